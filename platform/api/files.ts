@@ -1,0 +1,48 @@
+// The file system facility: the app's three directories and file operations on them.
+// Paths are POSIX strings rooted at one of the directories this facility returns.
+
+export type DirectoryKind = 'documents' | 'support' | 'temporary';
+
+export interface FileStat {
+  type: 'file' | 'directory';
+  size: number;
+  modifiedMs: number;
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  type: 'file' | 'directory';
+}
+
+export class FileSystemError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'notFound' | 'exists' | 'denied' | 'notEmpty' | 'io',
+    readonly path?: string,
+  ) {
+    super(message);
+    this.name = 'FileSystemError';
+  }
+}
+
+export interface PlatformFiles {
+  directory(kind: DirectoryKind): string;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads many text files in one call; a missing or unreadable file gives null. */
+  readTextMany(paths: readonly string[]): Promise<(string | null)[]>;
+  /** Creates parent folders as needed. */
+  writeText(path: string, text: string, options?: { append?: boolean }): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  stat(path: string): Promise<FileStat | null>;
+  list(dir: string): Promise<DirEntry[]>;
+  mkdir(dir: string): Promise<void>;
+  /** Deletes a file or a folder tree; a missing path is not an error. */
+  delete(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** An address a web view can load the file from. */
+  webUrl(path: string): Promise<string>;
+}

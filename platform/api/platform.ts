@@ -1,0 +1,53 @@
+// The set of platform facilities the app receives once at start-up.
+import type { PlatformChannels } from './channels';
+import type { PlatformDatabase } from './database';
+import type {
+  AppLifecycle,
+  Assets,
+  Clipboard,
+  DeviceInfo,
+  Haptics,
+  PackageInfo,
+  ShareSheet,
+  UrlLauncher,
+} from './device';
+import type { PlatformFiles } from './files';
+import type { PlatformHttp } from './http';
+import type { PageEngine } from './page_engine';
+import type { Preferences } from './preferences';
+import type { SecureStore } from './secure_store';
+
+export interface Platform {
+  readonly files: PlatformFiles;
+  readonly database: PlatformDatabase;
+  readonly preferences: Preferences;
+  readonly secureStore: SecureStore;
+  readonly http: PlatformHttp;
+  readonly clipboard: Clipboard;
+  readonly lifecycle: AppLifecycle;
+  readonly packageInfo: PackageInfo;
+  readonly device: DeviceInfo;
+  readonly assets: Assets;
+  readonly share: ShareSheet;
+  readonly haptics: Haptics;
+  readonly urlLauncher: UrlLauncher;
+  readonly pageEngine: PageEngine;
+  readonly channels: PlatformChannels;
+  /** True in a debug build (dev server, tests). */
+  readonly debug: boolean;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform not installed');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
