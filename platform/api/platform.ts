@@ -17,6 +17,14 @@ import type { PageEngine } from './page_engine';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 
+/** What the device hands the app when it starts it. */
+export interface LaunchInfo {
+  /** The makers' API root (ends with "/"), or null for the built-in default. */
+  apiRoot: string | null;
+  /** An app link that started the app (e.g. "ovleafstash://add?url=…"), or null. */
+  initialLink: string | null;
+}
+
 export interface Platform {
   readonly files: PlatformFiles;
   readonly database: PlatformDatabase;
@@ -33,6 +41,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly pageEngine: PageEngine;
   readonly channels: PlatformChannels;
+  readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;
 }
