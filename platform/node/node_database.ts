@@ -1,0 +1,146 @@
+// SQLite over better-sqlite3: one connection per file, statements in issue order, and a
+// transaction that holds the connection until it commits or rolls back.
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import type {
+  PlatformDatabase,
+  SqlDatabase,
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+} from '../api/database';
+
+/** A FIFO lock on a promise chain: each holder runs only after every earlier one released. */
+class ConnectionLock {
+  private tail: Promise<void> = Promise.resolve();
+
+  acquire(): Promise<() => void> {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => released);
+    return ready;
+  }
+}
+
+type Param = null | number | bigint | string | Buffer;
+
+function toParam(v: SqlValue): Param {
+  if (v instanceof Uint8Array) return Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  if (v === undefined) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v;
+}
+
+function plainRow(row: Record<string, unknown>): Record<string, unknown> {
+  for (const k of Object.keys(row)) {
+    const v = row[k];
+    // Blobs leave as plain Uint8Array so both realms see the same type.
+    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return row;
+}
+
+function runStatement(db: Database.Database, sql: string, params: readonly SqlValue[]): SqlResult {
+  const stmt = db.prepare(sql);
+  const args = params.map(toParam);
+  if (stmt.reader) {
+    const rows = (stmt.all(...args) as Record<string, unknown>[]).map(plainRow);
+    if (stmt.readonly) return { rows, changes: 0, lastInsertRowid: 0 };
+    // A write with RETURNING: report its effect like any other write.
+    const info = db.prepare('SELECT changes() AS c, last_insert_rowid() AS r').get() as {
+      c: number;
+      r: number;
+    };
+    return { rows, changes: Number(info.c), lastInsertRowid: Number(info.r) };
+  }
+  const info = stmt.run(...args);
+  return { rows: [], changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
+}
+
+class NodeSqlDatabase implements SqlDatabase {
+  private readonly lock = new ConnectionLock();
+  private closed = false;
+
+  constructor(private readonly db: Database.Database) {}
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error('database is closed');
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    this.checkOpen();
+    const release = await this.lock.acquire();
+    try {
+      this.checkOpen();
+      return runStatement(this.db, sql, params);
+    } finally {
+      release();
+    }
+  }
+
+  async begin(): Promise<SqlTransaction> {
+    this.checkOpen();
+    const release = await this.lock.acquire();
+    try {
+      this.checkOpen();
+      this.db.exec('BEGIN');
+    } catch (e) {
+      release();
+      throw e;
+    }
+    const db = this.db;
+    let done = false;
+    const finish = (sql: 'COMMIT' | 'ROLLBACK') => {
+      if (done) throw new Error('transaction already finished');
+      done = true;
+      try {
+        if (sql === 'COMMIT' || db.inTransaction) db.exec(sql);
+      } catch (e) {
+        // A failed COMMIT leaves the transaction open; end it before giving the connection up.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw e;
+      } finally {
+        release();
+      }
+    };
+    return {
+      execute: async (sql, params = []) => {
+        if (done) throw new Error('transaction already finished');
+        return runStatement(db, sql, params);
+      },
+      commit: async () => finish('COMMIT'),
+      rollback: async () => finish('ROLLBACK'),
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    // Wait for queued work and any open transaction before closing.
+    const release = await this.lock.acquire();
+    try {
+      if (!this.closed) {
+        this.closed = true;
+        this.db.close();
+      }
+    } finally {
+      release();
+    }
+  }
+}
+
+export function createNodeDatabase(): PlatformDatabase {
+  return {
+    open: async (file) => {
+      if (!path.isAbsolute(file)) throw new Error(`database path must be absolute: ${file}`);
+      mkdirSync(path.dirname(file), { recursive: true });
+      const db = new Database(file);
+      db.pragma('journal_mode = WAL');
+      db.pragma('busy_timeout = 5000');
+      return new NodeSqlDatabase(db);
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// The file facility over the real file system: three folders under one device root.
+import { constants as fsConstants } from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  type DirEntry,
+  type DirectoryKind,
+  type FileStat,
+  FileSystemError,
+  type PlatformFiles,
+} from '../api/files';
+
+export interface NodeFilesOptions {
+  /** Absolute folder holding documents/, support/ and temporary/. */
+  root: string;
+}
+
+const KINDS: readonly DirectoryKind[] = ['documents', 'support', 'temporary'];
+
+function toFsError(e: unknown, p: string): FileSystemError {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  switch (code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+      return new FileSystemError(`文件不存在：${p}`, 'notFound', p);
+    case 'EEXIST':
+      return new FileSystemError(`文件已存在：${p}`, 'exists', p);
+    case 'EACCES':
+    case 'EPERM':
+      return new FileSystemError(`没有权限访问：${p}`, 'denied', p);
+    case 'ENOTEMPTY':
+      return new FileSystemError(`文件夹不为空：${p}`, 'notEmpty', p);
+    default:
+      return new FileSystemError(message, 'io', p);
+  }
+}
+
+/** Platform paths must be absolute: a relative one would silently resolve against the cwd. */
+function fsPath(p: string): string {
+  if (typeof p !== 'string' || !path.posix.isAbsolute(p) || p.includes('\0')) {
+    throw new FileSystemError(`路径无效：${p}`, 'denied', p);
+  }
+  return path.posix.normalize(p);
+}
+
+async function guard<T>(p: string, fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (e) {
+    if (e instanceof FileSystemError) throw e;
+    throw toFsError(e, p);
+  }
+}
+
+export async function createNodeFiles(options: NodeFilesOptions): Promise<PlatformFiles> {
+  const root = path.resolve(options.root);
+  const dirs = {} as Record<DirectoryKind, string>;
+  for (const kind of KINDS) {
+    dirs[kind] = path.join(root, kind);
+    await fsp.mkdir(dirs[kind], { recursive: true });
+  }
+
+  const files: PlatformFiles = {
+    directory: (kind) => {
+      const d = dirs[kind];
+      if (!d) throw new FileSystemError(`未知目录：${String(kind)}`, 'notFound');
+      return d;
+    },
+
+    readText: (p) => guard(p, () => fsp.readFile(fsPath(p), 'utf8')),
+
+    readBytes: (p) =>
+      guard(p, async () => {
+        const buf = await fsp.readFile(fsPath(p));
+        return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+      }),
+
+    readTextMany: (paths) =>
+      Promise.all(
+        paths.map(async (p) => {
+          try {
+            return await fsp.readFile(fsPath(p), 'utf8');
+          } catch {
+            return null;
+          }
+        }),
+      ),
+
+    writeText: (p, text, opts) =>
+      guard(p, async () => {
+        const f = fsPath(p);
+        await fsp.mkdir(path.dirname(f), { recursive: true });
+        if (opts?.append) await fsp.appendFile(f, text, 'utf8');
+        else await fsp.writeFile(f, text, 'utf8');
+      }),
+
+    writeBytes: (p, bytes) =>
+      guard(p, async () => {
+        const f = fsPath(p);
+        await fsp.mkdir(path.dirname(f), { recursive: true });
+        await fsp.writeFile(f, bytes);
+      }),
+
+    exists: async (p) => {
+      try {
+        await fsp.access(fsPath(p), fsConstants.F_OK);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    stat: (p) =>
+      guard(p, async (): Promise<FileStat | null> => {
+        try {
+          const s = await fsp.stat(fsPath(p));
+          return {
+            type: s.isDirectory() ? 'directory' : 'file',
+            size: s.isDirectory() ? 0 : s.size,
+            modifiedMs: s.mtimeMs,
+          };
+        } catch (e) {
+          const code = (e as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+          throw e;
+        }
+      }),
+
+    list: (dir) =>
+      guard(dir, async () => {
+        const d = fsPath(dir);
+        const entries = await fsp.readdir(d, { withFileTypes: true });
+        const out: DirEntry[] = [];
+        for (const e of entries) {
+          let isDir = e.isDirectory();
+          if (e.isSymbolicLink()) {
+            const s = await fsp.stat(path.join(d, e.name)).catch(() => null);
+            if (!s) continue;
+            isDir = s.isDirectory();
+          } else if (!isDir && !e.isFile()) {
+            continue;
+          }
+          out.push({
+            name: e.name,
+            path: path.posix.join(d, e.name),
+            type: isDir ? 'directory' : 'file',
+          });
+        }
+        out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+        return out;
+      }),
+
+    mkdir: (dir) =>
+      guard(dir, async () => {
+        await fsp.mkdir(fsPath(dir), { recursive: true });
+      }),
+
+    delete: (p) =>
+      guard(p, async () => {
+        await fsp.rm(fsPath(p), { recursive: true, force: true });
+      }),
+
+    rename: (from, to) =>
+      guard(from, async () => {
+        const t = fsPath(to);
+        await fsp.mkdir(path.dirname(t), { recursive: true });
+        await fsp.rename(fsPath(from), t);
+      }),
+
+    copy: (from, to) =>
+      guard(from, async () => {
+        const t = fsPath(to);
+        await fsp.mkdir(path.dirname(t), { recursive: true });
+        await fsp.cp(fsPath(from), t, { recursive: true, force: true });
+      }),
+
+    webUrl: async (p) => pathToFileURL(fsPath(p)).href,
+  };
+  return files;
+}

@@ -1,0 +1,111 @@
+// Builds the Node platform: every facility over one device root folder.
+import { readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { PackageInfo } from '../api/device';
+import type { PlatformFiles } from '../api/files';
+import type { PlatformHttp } from '../api/http';
+import type { PageEngine } from '../api/page_engine';
+import type { LaunchInfo, Platform } from '../api/platform';
+import { NodeAssets } from './node_assets';
+import { NodeChannels } from './node_channels';
+import { createNodeDatabase } from './node_database';
+import {
+  DrivableLifecycle,
+  NodeDeviceInfo,
+  RecordingClipboard,
+  RecordingHaptics,
+  RecordingShareSheet,
+  RecordingUrlLauncher,
+} from './node_device';
+import { createNodeFiles } from './node_files';
+import { createNodeHttp } from './node_http';
+import { UnavailablePageEngine } from './node_page_engine';
+import { NodePreferences } from './node_preferences';
+import { NodeSecureStore } from './node_secure_store';
+
+export interface NodePlatformOptions {
+  /** The device root: documents/, support/, temporary/ and private/ live under it. */
+  root: string;
+  /** Loopback or private host names/addresses the HTTP facility may reach. */
+  allowPrivateHosts?: readonly string[];
+  /** Folder of the app's shipped files (default: the repository's assets/). */
+  assetsDir?: string;
+  packageInfo?: Partial<PackageInfo>;
+  launch?: Partial<LaunchInfo>;
+  debug?: boolean;
+  /** Replaces the page engine (the host supplies a real one). */
+  pageEngine?: PageEngine;
+}
+
+/** The Node platform with its fakes typed, so tests and the host can drive them. */
+export interface NodePlatform extends Platform {
+  readonly root: string;
+  readonly files: PlatformFiles;
+  readonly http: PlatformHttp;
+  readonly preferences: NodePreferences;
+  readonly secureStore: NodeSecureStore;
+  readonly clipboard: RecordingClipboard;
+  readonly lifecycle: DrivableLifecycle;
+  readonly device: NodeDeviceInfo;
+  readonly share: RecordingShareSheet;
+  readonly haptics: RecordingHaptics;
+  readonly urlLauncher: RecordingUrlLauncher;
+  readonly channels: NodeChannels;
+  readonly launch: LaunchInfo;
+}
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function readPackageInfo(): PackageInfo {
+  let pkg: { name?: string; version?: string; buildNumber?: string | number } = {};
+  try {
+    pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8'));
+  } catch {
+    // Running outside the repository: fall through to the defaults.
+  }
+  return {
+    appName: '拾页集',
+    packageName: pkg.name ?? 'leafstash',
+    version: pkg.version ?? '0.0.0',
+    buildNumber: String(pkg.buildNumber ?? '0'),
+  };
+}
+
+/** Private files (preferences, secure store) sit beside the three app folders, never in them. */
+export function privateDir(root: string): string {
+  return path.join(path.resolve(root), 'private');
+}
+
+export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
+  const root = path.resolve(options.root);
+  const priv = privateDir(root);
+  const [files, preferences, secureStore] = await Promise.all([
+    createNodeFiles({ root }),
+    NodePreferences.load(path.join(priv, 'preferences.json')),
+    NodeSecureStore.create({
+      file: path.join(priv, 'secure_store.json'),
+      keyFile: path.join(priv, 'secure_store.key'),
+    }),
+  ]);
+  return {
+    root,
+    files,
+    database: createNodeDatabase(),
+    preferences,
+    secureStore,
+    http: createNodeHttp({ allowPrivateHosts: options.allowPrivateHosts ?? [] }),
+    clipboard: new RecordingClipboard(),
+    lifecycle: new DrivableLifecycle(),
+    packageInfo: { ...readPackageInfo(), ...options.packageInfo },
+    device: new NodeDeviceInfo(),
+    assets: new NodeAssets(options.assetsDir),
+    share: new RecordingShareSheet(),
+    haptics: new RecordingHaptics(),
+    urlLauncher: new RecordingUrlLauncher(),
+    pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
+    channels: new NodeChannels(),
+    launch: { apiRoot: null, initialLink: null, ...options.launch },
+    debug: options.debug ?? false,
+  };
+}

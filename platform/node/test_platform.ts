@@ -1,0 +1,39 @@
+// A fresh Node platform over its own temporary folder, for tests. It does not install itself.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import type { PackageInfo } from '../api/device';
+import type { LaunchInfo } from '../api/platform';
+import { createNodePlatform, type NodePlatform } from './node_platform';
+
+export interface TestPlatformOptions {
+  allowPrivateHosts?: string[];
+  assetsDir?: string;
+  packageInfo?: Partial<PackageInfo>;
+  launch?: Partial<LaunchInfo>;
+  /** Reuse a folder (e.g. to start again over the same data); it is not removed on dispose. */
+  root?: string;
+}
+
+export interface TestPlatform extends NodePlatform {
+  /** Removes the temporary folder (unless the caller supplied `root`). */
+  dispose(): Promise<void>;
+}
+
+export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const owned = options.root === undefined;
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), 'leafstash-test-')));
+  const p = await createNodePlatform({
+    root,
+    allowPrivateHosts: options.allowPrivateHosts ?? [],
+    ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
+    ...(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
+    ...(options.launch ? { launch: options.launch } : {}),
+    debug: true,
+  });
+  return Object.assign(p, {
+    dispose: async () => {
+      if (owned) await rm(root, { recursive: true, force: true });
+    },
+  });
+}
