@@ -1,0 +1,81 @@
+// The makers' server as a Hono app over one data folder (HOME/server).
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import { Hono } from 'hono';
+import type { ServerContext } from './context';
+import { openServerDatabase } from './db/server_database';
+import { Code, fail, Msg } from './envelope';
+import { createMailer, type Mailer } from './mail/mailer';
+import { BodyTooLargeError } from './request_fields';
+import { accountRoutes } from './routes/account_routes';
+import { loadServerSecret } from './security/secrets';
+import { createServerLog, type ServerLog } from './server_log';
+import { SettingsFile } from './settings';
+import { AccountStore } from './store/accounts';
+import { CaptchaStore } from './store/captcha';
+
+export interface ServerAppOptions {
+  /** The run's home folder; the server keeps its data in HOME/server. */
+  home: string;
+  /** Hosts that fetches made by the server may reach although they are loopback or private. */
+  allowPrivateHosts?: string[];
+  /** The clock, for tests of expiry. */
+  now?: () => number;
+  log?: ServerLog;
+  /** Print log lines on stdout/stderr as well as into the log file. */
+  echoLog?: boolean;
+  mailer?: Mailer;
+  /** The SMTP password (kept out of settings.json). */
+  smtpPassword?: string;
+}
+
+export interface ServerApp {
+  app: Hono;
+  dataDir: string;
+  close(): void;
+}
+
+export function serverDataDir(home: string): string {
+  return path.join(home, 'server');
+}
+
+export function createServerApp(options: ServerAppOptions): ServerApp {
+  const dataDir = serverDataDir(options.home);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const uploadsDir = path.join(dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  const log =
+    options.log ?? createServerLog(path.join(dataDir, 'server.log'), options.echoLog ?? false);
+  const now = options.now ?? Date.now;
+  const settings = new SettingsFile(path.join(dataDir, 'settings.json'), log);
+  const mailer =
+    options.mailer ??
+    createMailer({
+      settings,
+      outboxDir: path.join(dataDir, 'outbox'),
+      log,
+      smtpPassword: options.smtpPassword,
+    });
+  const db = openServerDatabase(path.join(dataDir, 'server.sqlite'));
+  const secret = loadServerSecret(path.join(dataDir, 'secret.key'));
+  const ctx: ServerContext = { db, secret, now, log, settings, mailer, uploadsDir };
+  const accounts = new AccountStore(db, secret, now);
+  const captcha = new CaptchaStore(db, secret, now, mailer, log);
+
+  const app = new Hono();
+  app.onError((error, c) => {
+    if (error instanceof BodyTooLargeError)
+      return c.json({ code: Code.tooLarge, msg: Msg.tooLarge }, 413);
+    log.error(`${c.req.method} ${new URL(c.req.url).pathname} failed: ${error.message}`);
+    return c.json({ code: Code.serverError, msg: Msg.serverError }, 500);
+  });
+  app.notFound((c) => fail(c, Code.notFound, '接口不存在'));
+
+  app.route('/', accountRoutes(ctx, accounts, captcha));
+
+  return {
+    app,
+    dataDir,
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,192 @@
+// One page's HTML to the article the app stores: the extractor on a jsdom document, the page's
+// own metadata where the extractor found none, and the body as Markdown.
+import { Readability } from '@mozilla/readability';
+import { JSDOM, VirtualConsole } from 'jsdom';
+import { articleToMarkdown, CODE_LANGUAGE_ATTRIBUTE } from './markdown_converter';
+import { readPageMetadata } from './page_metadata';
+import { ParseFailure } from './parse_failure';
+
+export interface ExtractedArticle {
+  title: string;
+  author: string;
+  publishTime: string;
+  siteName: string;
+  /** Markdown; image links are absolute. */
+  content: string;
+}
+
+const LAZY_SOURCE_ATTRIBUTES = [
+  'data-src',
+  'data-original',
+  'data-lazy-src',
+  'data-actualsrc',
+  'data-original-src',
+  'data-hi-res-src',
+  'data-lazyload',
+  'data-url',
+];
+const LAZY_SRCSET_ATTRIBUTES = ['data-srcset', 'data-lazy-srcset', 'srcset'];
+
+/** Below this many visible characters, with no picture either, a page has no article. */
+const MIN_ARTICLE_CHARS = 25;
+
+function absolute(value: string, base: string): string | null {
+  try {
+    const url = new URL(value.trim(), base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The widest candidate of a srcset (by width, else by density), or null. */
+export function bestSrcsetCandidate(srcset: string): string | null {
+  let best: string | null = null;
+  let bestScore = -1;
+  for (const part of srcset.split(/,\s+|,(?=\S+\s+\d)/)) {
+    const [candidate, descriptor = '1x'] = part.trim().split(/\s+/);
+    if (!candidate) continue;
+    const value = Number.parseFloat(descriptor);
+    const score = Number.isFinite(value) ? (descriptor.endsWith('w') ? value : value * 1000) : 0;
+    if (score > bestScore) {
+      best = candidate;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+function isPixel(img: Element): boolean {
+  const size = (name: 'width' | 'height') => {
+    const attr = img.getAttribute(name);
+    if (attr !== null && /^\s*\d+(\.\d+)?\s*(px)?\s*$/.test(attr)) return Number.parseFloat(attr);
+    const style = new RegExp(`(?:^|;)\\s*${name}\\s*:\\s*(\\d+(?:\\.\\d+)?)px`, 'i').exec(
+      img.getAttribute('style') ?? '',
+    );
+    return style ? Number.parseFloat(style[1]!) : null;
+  };
+  const width = size('width');
+  const height = size('height');
+  return (width !== null && width <= 1) || (height !== null && height <= 1);
+}
+
+/** Gives lazy images their real address and drops tracking pixels. */
+function fixImages(doc: Document, base: string): void {
+  for (const img of Array.from(doc.querySelectorAll('img'))) {
+    if (isPixel(img)) {
+      img.remove();
+      continue;
+    }
+    let chosen: string | null = null;
+    for (const name of LAZY_SOURCE_ATTRIBUTES) {
+      const value = img.getAttribute(name);
+      if (value?.trim() && !value.trim().startsWith('data:')) {
+        chosen = absolute(value, base);
+        if (chosen) break;
+      }
+    }
+    const src = img.getAttribute('src') ?? '';
+    if (!chosen && src.trim() && !src.trim().startsWith('data:')) chosen = absolute(src, base);
+    if (!chosen) {
+      const sets = LAZY_SRCSET_ATTRIBUTES.map((name) => img.getAttribute(name));
+      if (img.parentElement?.nodeName === 'PICTURE') {
+        for (const source of img.parentElement.querySelectorAll('source')) {
+          sets.push(source.getAttribute('srcset'), source.getAttribute('data-srcset'));
+        }
+      }
+      for (const set of sets) {
+        const candidate = set ? bestSrcsetCandidate(set) : null;
+        chosen = candidate ? absolute(candidate, base) : null;
+        if (chosen) break;
+      }
+    }
+    if (chosen) {
+      img.setAttribute('src', chosen);
+      // Keep the extractor from swapping in another candidate it deems lazy.
+      for (const name of [...LAZY_SOURCE_ATTRIBUTES, ...LAZY_SRCSET_ATTRIBUTES]) {
+        img.removeAttribute(name);
+      }
+    }
+  }
+}
+
+const LANGUAGE_PATTERNS = [
+  /(?:^|\s)(?:language|lang)-([\w+#.-]+)/i,
+  /(?:^|\s)highlight-(?:text|source)-([\w+#-]+)/i,
+  /brush:\s*([\w+#-]+)/i,
+];
+
+function languageOf(element: Element | null): string {
+  if (!element) return '';
+  const data = element.getAttribute('data-lang') ?? element.getAttribute('data-language');
+  if (data && /^[\w+#.-]+$/.test(data)) return data.toLowerCase();
+  const className = element.getAttribute('class') ?? '';
+  for (const pattern of LANGUAGE_PATTERNS) {
+    const match = pattern.exec(className);
+    if (match) return match[1]!.toLowerCase();
+  }
+  return '';
+}
+
+/** Records each code block's language where the extractor will not strip it. */
+function markCodeBlocks(doc: Document): void {
+  for (const pre of doc.querySelectorAll('pre')) {
+    const language =
+      languageOf(pre) || languageOf(pre.querySelector('code')) || languageOf(pre.parentElement);
+    if (language) pre.setAttribute(CODE_LANGUAGE_ATTRIBUTE, language);
+    for (const br of Array.from(pre.querySelectorAll('br'))) br.replaceWith('\n');
+  }
+}
+
+/** The extractor removes form inputs, so task-list boxes become inert checkbox spans first. */
+function markTaskBoxes(doc: Document): void {
+  for (const box of Array.from(doc.querySelectorAll('li input[type="checkbox" i]'))) {
+    const span = doc.createElement('span');
+    span.setAttribute('role', 'checkbox');
+    span.setAttribute('aria-checked', box.hasAttribute('checked') ? 'true' : 'false');
+    box.replaceWith(span);
+  }
+}
+
+/** Event handlers would survive in tables that stay HTML; no stored article needs them. */
+function dropHandlers(root: Element): void {
+  for (const element of root.querySelectorAll('*')) {
+    for (const attr of Array.from(element.attributes)) {
+      if (attr.name.startsWith('on')) element.removeAttribute(attr.name);
+    }
+  }
+}
+
+function clean(value: string | null | undefined): string {
+  return (value ?? '').replace(/\s+/g, ' ').trim();
+}
+
+export function extractArticle(html: string, url: string): ExtractedArticle {
+  // A silent console: page markup and CSS errors are the page's business, not the server log's.
+  const dom = new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
+  try {
+    const doc = dom.window.document;
+    const metadata = readPageMetadata(doc);
+    fixImages(doc, doc.baseURI || url);
+    markCodeBlocks(doc);
+    markTaskBoxes(doc);
+    const result = new Readability<Element>(doc, { serializer: (node) => node as Element }).parse();
+    const body = result?.content;
+    const visible = (body?.textContent ?? '').replace(/\s+/g, '').length;
+    if (!body || (visible < MIN_ARTICLE_CHARS && !body.querySelector('img[src]'))) {
+      throw new ParseFailure('no_article', '未能识别网页正文');
+    }
+    dropHandlers(body);
+    const content = articleToMarkdown(body);
+    if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
+    return {
+      title: clean(result.title) || metadata.title,
+      author: clean(result.byline) || metadata.author,
+      publishTime: clean(result.publishedTime) || metadata.publishTime,
+      siteName: clean(result.siteName) || metadata.siteName,
+      content,
+    };
+  } finally {
+    dom.window.close();
+  }
+}
