@@ -8,6 +8,8 @@ import { Code, fail, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
 import { BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
+import { configRoutes } from './routes/config_routes';
+import { feedbackRoutes } from './routes/feedback_routes';
 import { loadServerSecret } from './security/secrets';
 import { createServerLog, type ServerLog } from './server_log';
 import { SettingsFile } from './settings';
@@ -72,6 +74,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.notFound((c) => fail(c, Code.notFound, '接口不存在'));
 
   app.route('/', accountRoutes(ctx, accounts, captcha));
+  app.route('/', configRoutes(ctx, accounts));
+  app.route('/', feedbackRoutes(ctx, accounts));
 
   return {
     app,

@@ -148,8 +148,13 @@ function markTaskBoxes(doc: Document): void {
   }
 }
 
-/** Event handlers would survive in tables that stay HTML; no stored article needs them. */
-function dropHandlers(root: Element): void {
+/**
+ * Media `<source>` elements go (images already took their address); the Markdown converter keeps
+ * the white space around them, which would indent the next line into a code block. Event
+ * handlers would survive in tables that stay HTML; no stored article needs them.
+ */
+function tidyBody(root: Element): void {
+  for (const source of Array.from(root.querySelectorAll('source, track'))) source.remove();
   for (const element of root.querySelectorAll('*')) {
     for (const attr of Array.from(element.attributes)) {
       if (attr.name.startsWith('on')) element.removeAttribute(attr.name);
@@ -176,7 +181,7 @@ export function extractArticle(html: string, url: string): ExtractedArticle {
     if (!body || (visible < MIN_ARTICLE_CHARS && !body.querySelector('img[src]'))) {
       throw new ParseFailure('no_article', '未能识别网页正文');
     }
-    dropHandlers(body);
+    tidyBody(body);
     const content = articleToMarkdown(body);
     if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
     return {
