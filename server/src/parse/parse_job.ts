@@ -10,15 +10,15 @@ export interface ParseJob {
 }
 
 export type ParseJobReply =
-  | { ok: true; article: ExtractedArticle }
-  | { ok: false; kind: ParseFailureKind; message: string };
+  { ok: true; article: ExtractedArticle } | { ok: false; kind: ParseFailureKind; message: string };
 
 export function runParseJob(job: ParseJob): ParseJobReply {
   try {
     const html = decodePage(job.body, job.contentType);
     return { ok: true, article: extractArticle(html, job.url) };
   } catch (error) {
-    if (error instanceof ParseFailure) return { ok: false, kind: error.kind, message: error.message };
+    if (error instanceof ParseFailure)
+      return { ok: false, kind: error.kind, message: error.message };
     return { ok: false, kind: 'internal', message: '网页解析失败' };
   }
 }
