@@ -112,7 +112,7 @@ describe('UnifiedLog lines', () => {
     await UnifiedLog.init();
     UnifiedLog.error('T', 'm', 'e', 'x'.repeat(length));
     const [, row] = await UnifiedLog.readRecent(2);
-    expect(((row?.err as Record<string, string>).stack ?? '').length).toBe(kept);
+    expect(row).toHaveProperty('err.stack', 'x'.repeat(kept));
   });
 
   it('only echoes lines written before the first init finishes, and that write starts it', async () => {
