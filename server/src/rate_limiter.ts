@@ -14,21 +14,30 @@ export class RateLimiter {
 
   /** Records one attempt under every key; false (and nothing recorded) when any key is over. */
   take(keys: readonly string[]): boolean {
+    if (!this.allows(keys)) return false;
+    this.record(keys);
+    return true;
+  }
+
+  allows(keys: readonly string[]): boolean {
+    const now = this.now();
+    return keys.every((key) => {
+      const list = this.hits.get(key) ?? [];
+      return this.rules.every(
+        (rule) => list.filter((t) => now - t < rule.windowMs).length < rule.limit,
+      );
+    });
+  }
+
+  record(keys: readonly string[]): void {
     const now = this.now();
     const longest = Math.max(...this.rules.map((r) => r.windowMs));
-    const lists = keys.map((key) => {
+    for (const key of keys) {
       const list = (this.hits.get(key) ?? []).filter((t) => now - t < longest);
+      list.push(now);
       this.hits.set(key, list);
-      return list;
-    });
-    for (const list of lists) {
-      for (const rule of this.rules) {
-        if (list.filter((t) => now - t < rule.windowMs).length >= rule.limit) return false;
-      }
     }
-    for (const list of lists) list.push(now);
     if (this.hits.size > 10_000) this.sweep(now, longest);
-    return true;
   }
 
   private sweep(now: number, longest: number): void {

@@ -44,9 +44,12 @@ export class CaptchaStore {
   }
 
   allowSend(email: string, clients: string[]): boolean {
-    // The client counters are checked first so a refused address does not use them up.
-    if (!this.perClient.take(clients)) return false;
-    return this.perAddress.take([`email:${email.toLowerCase()}`]);
+    // Both are checked before either counts, so one refusal does not use up the other.
+    const address = [`email:${email.toLowerCase()}`];
+    if (!this.perClient.allows(clients) || !this.perAddress.allows(address)) return false;
+    this.perClient.record(clients);
+    this.perAddress.record(address);
+    return true;
   }
 
   /** Makes a new code (earlier ones stop working) and mails it; false when the mail failed. */
