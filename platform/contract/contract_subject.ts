@@ -1,0 +1,34 @@
+// What a platform implementation hands the shared facility tests: a fresh platform, a way to
+// start it again over the same data, and the few test hooks only the device side can offer.
+import type { Platform } from '../api/platform';
+
+export interface DeviceChannelDriver {
+  invokeMethod(method: string, args?: unknown): Promise<unknown>;
+  setMethodCallHandler(handler: ((method: string, args: unknown) => Promise<unknown>) | null): void;
+}
+
+export interface ContractSubject {
+  platform: Platform;
+  /** A new platform over the same stored data, as after an app restart. */
+  restart(): Promise<Platform>;
+  /** The raw bytes of the files behind preferences and the secure store, when reachable. */
+  readPrivateFiles?(): Promise<Uint8Array[]>;
+  /** The device end of a method channel, when the implementation lets tests drive it. */
+  deviceSide?(channel: string): DeviceChannelDriver;
+  dispose(): Promise<void>;
+}
+
+export interface SubjectOptions {
+  /** Loopback or private hosts the HTTP facility may reach. */
+  allowPrivateHosts?: string[];
+}
+
+export type SubjectFactory = (options?: SubjectOptions) => Promise<ContractSubject>;
+
+/** A local HTTP server with the routes of `http_test_server.ts`, started by the test file. */
+export interface HttpFixture {
+  /** Base URL ending in "/". */
+  url: string;
+  /** A loopback URL whose port refuses connections. */
+  refusedUrl: string;
+}

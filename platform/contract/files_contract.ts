@@ -1,0 +1,98 @@
+// Shared tests for the file facility.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileSystemError, type PlatformFiles } from '../api/files';
+import { joinPath } from '../api/path';
+import type { ContractSubject, SubjectFactory } from './contract_subject';
+
+export function filesContract(make: SubjectFactory): void {
+  describe('files', () => {
+    let subject: ContractSubject;
+    let files: PlatformFiles;
+    let docs: string;
+
+    beforeEach(async () => {
+      subject = await make();
+      files = subject.platform.files;
+      docs = files.directory('documents');
+    });
+    afterEach(async () => {
+      await subject.dispose();
+    });
+
+    it('gives three distinct directories that exist', async () => {
+      const dirs = (['documents', 'support', 'temporary'] as const).map((k) => files.directory(k));
+      expect(new Set(dirs).size).toBe(3);
+      for (const d of dirs) expect((await files.stat(d))?.type).toBe('directory');
+    });
+
+    it('writes text and bytes into new parent folders and reads them back', async () => {
+      const text = joinPath(docs, 'a', 'b', '笔记.md');
+      await files.writeText(text, '第一行\n');
+      await files.writeText(text, '第二行', { append: true });
+      expect(await files.readText(text)).toBe('第一行\n第二行');
+
+      const bin = joinPath(docs, 'img', 'x.bin');
+      const bytes = new Uint8Array([0, 255, 1, 128, 0]);
+      await files.writeBytes(bin, bytes);
+      const back = await files.readBytes(bin);
+      expect(back).toBeInstanceOf(Uint8Array);
+      expect([...back]).toEqual([...bytes]);
+      expect(await files.stat(bin)).toMatchObject({ type: 'file', size: 5 });
+    });
+
+    it('reads many files, giving null for the missing ones', async () => {
+      await files.writeText(joinPath(docs, 'one.txt'), '1');
+      await files.writeText(joinPath(docs, 'two.txt'), '2');
+      const got = await files.readTextMany([
+        joinPath(docs, 'one.txt'),
+        joinPath(docs, 'missing.txt'),
+        joinPath(docs, 'two.txt'),
+      ]);
+      expect(got).toEqual(['1', null, '2']);
+    });
+
+    it('reports a missing file as notFound, and stat/exists as absent', async () => {
+      const missing = joinPath(docs, 'nope', 'x.txt');
+      await expect(files.readText(missing)).rejects.toSatisfy(
+        (e) => e instanceof FileSystemError && e.code === 'notFound',
+      );
+      expect(await files.stat(missing)).toBeNull();
+      expect(await files.exists(missing)).toBe(false);
+    });
+
+    it('lists a folder with entry types', async () => {
+      await files.writeText(joinPath(docs, 'list', 'f.txt'), 'x');
+      await files.mkdir(joinPath(docs, 'list', 'sub'));
+      const entries = await files.list(joinPath(docs, 'list'));
+      const byName = Object.fromEntries(entries.map((e) => [e.name, e]));
+      expect(Object.keys(byName).sort()).toEqual(['f.txt', 'sub']);
+      expect(byName['f.txt']).toMatchObject({
+        type: 'file',
+        path: joinPath(docs, 'list', 'f.txt'),
+      });
+      expect(byName.sub?.type).toBe('directory');
+    });
+
+    it('renames, copies trees and deletes trees; deleting a missing path is fine', async () => {
+      const src = joinPath(docs, 'src');
+      await files.writeText(joinPath(src, 'deep', 'a.txt'), 'A');
+      await files.copy(src, joinPath(docs, 'copy'));
+      expect(await files.readText(joinPath(docs, 'copy', 'deep', 'a.txt'))).toBe('A');
+
+      await files.rename(joinPath(src, 'deep', 'a.txt'), joinPath(docs, 'moved', 'a.txt'));
+      expect(await files.exists(joinPath(src, 'deep', 'a.txt'))).toBe(false);
+      expect(await files.readText(joinPath(docs, 'moved', 'a.txt'))).toBe('A');
+
+      await files.delete(joinPath(docs, 'copy'));
+      expect(await files.exists(joinPath(docs, 'copy'))).toBe(false);
+      await expect(files.delete(joinPath(docs, 'never-was'))).resolves.toBeUndefined();
+    });
+
+    it('gives a loadable URL for a file', async () => {
+      const p = joinPath(docs, 'page', 'index.html');
+      await files.writeText(p, '<p>hi</p>');
+      const url = new URL(await files.webUrl(p));
+      expect(url.pathname.endsWith('/page/index.html')).toBe(true);
+    });
+  });
+}
