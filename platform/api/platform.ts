@@ -23,6 +23,11 @@ export interface LaunchInfo {
   apiRoot: string | null;
   /** An app link that started the app (e.g. "ovleafstash://add?url=…"), or null. */
   initialLink: string | null;
+  /**
+   * App links that arrive while the app runs (handed to the device by a local tool);
+   * links that arrive before the first listener are kept for it. Returns a remover.
+   */
+  onLink?(listener: (link: string) => void): () => void;
 }
 
 export interface Platform {

@@ -1,0 +1,148 @@
+// The operations a page may call through the bridge, each checked and handed to the Node
+// platform. Paths are confined to the app folders before any file is touched.
+import { MissingMethodError } from '../../platform/api/channels';
+import type { Preferences } from '../../platform/api/preferences';
+import type { BrokerOwner } from './database_broker';
+import type { HostContext } from './host_context';
+
+export type BridgeOp = (owner: BrokerOwner, args: unknown[]) => unknown;
+
+export type PrefType = 'bool' | 'int' | 'double' | 'string' | 'stringList';
+
+export interface PrefEntry {
+  key: string;
+  type: PrefType;
+  value: unknown;
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== 'string') throw new TypeError(`${what} must be text`);
+  return v;
+}
+
+function bytes(v: unknown): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw new TypeError('bytes expected');
+  return v;
+}
+
+export function prefEntries(p: Preferences): PrefEntry[] {
+  const out: PrefEntry[] = [];
+  for (const key of p.keys()) {
+    const tries: [PrefType, unknown][] = [
+      ['bool', p.getBool(key)],
+      ['int', p.getInt(key)],
+      ['double', p.getDouble(key)],
+      ['string', p.getString(key)],
+      ['stringList', p.getStringList(key)],
+    ];
+    const hit = tries.find(([, v]) => v !== null);
+    if (hit) out.push({ key, type: hit[0], value: hit[1] });
+  }
+  return out;
+}
+
+function setPref(p: Preferences, key: string, type: unknown, value: unknown): Promise<void> {
+  switch (type) {
+    case 'bool':
+      return p.setBool(key, value as boolean);
+    case 'int':
+      return p.setInt(key, value as number);
+    case 'double':
+      return p.setDouble(key, value as number);
+    case 'string':
+      return p.setString(key, value as string);
+    case 'stringList':
+      return p.setStringList(key, value as string[]);
+    default:
+      return Promise.reject(new TypeError(`unknown preference type: ${String(type)}`));
+  }
+}
+
+export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
+  const { platform: p, guard, broker } = ctx;
+  const files = p.files;
+  const base = () => `http://127.0.0.1:${ctx.port()}/`;
+  const channelHandlers: Record<string, Record<string, (args: unknown) => unknown>> = {
+    'content/incoming': { takePending: () => ctx.incoming.takePending() },
+  };
+
+  return {
+    'files.readText': (_o, [path]) => files.readText(guard.check(path)),
+    'files.readBytes': (_o, [path]) => files.readBytes(guard.check(path)),
+    'files.readTextMany': (_o, [paths]) => {
+      if (!Array.isArray(paths)) throw new TypeError('paths must be a list');
+      // A refused path reads as unreadable, like a missing file.
+      return Promise.all(
+        paths.map((path) => {
+          let safe: string;
+          try {
+            safe = guard.check(path);
+          } catch {
+            return null;
+          }
+          return files.readTextMany([safe]).then((r) => r[0] ?? null);
+        }),
+      );
+    },
+    'files.writeText': (_o, [path, value, options]) => {
+      const append = (options as { append?: unknown } | undefined)?.append === true;
+      return files.writeText(guard.checkBelowRoot(path), text(value, 'text'), { append });
+    },
+    'files.writeBytes': (_o, [path, value]) =>
+      files.writeBytes(guard.checkBelowRoot(path), bytes(value)),
+    'files.exists': (_o, [path]) => files.exists(guard.check(path)),
+    'files.stat': (_o, [path]) => files.stat(guard.check(path)),
+    'files.list': (_o, [dir]) => files.list(guard.check(dir)),
+    'files.mkdir': (_o, [dir]) => files.mkdir(guard.check(dir)),
+    'files.delete': (_o, [path]) => files.delete(guard.checkBelowRoot(path)),
+    'files.rename': (_o, [from, to]) =>
+      files.rename(guard.checkBelowRoot(from), guard.checkBelowRoot(to)),
+    'files.copy': (_o, [from, to]) => files.copy(guard.check(from), guard.checkBelowRoot(to)),
+    'files.webUrl': (_o, [path]) => base() + ctx.web.addressOf(guard.checkBelowRoot(path)),
+
+    'db.open': async (o, [path]) => {
+      const id = broker.open(o, guard.check(path, { allowDatabase: true }));
+      try {
+        await broker.ready(id);
+      } catch (e) {
+        await broker.close(o, id).catch(() => {});
+        throw e;
+      }
+      return id;
+    },
+    'db.execute': (o, [handle, sql, values]) => broker.execute(o, handle, sql, values),
+    'db.begin': (o, [handle]) => broker.begin(o, handle),
+    'db.close': (o, [handle]) => broker.close(o, handle),
+    'tx.execute': (o, [id, sql, values]) => broker.txExecute(o, id, sql, values),
+    'tx.commit': (o, [id]) => broker.finish(o, id, 'commit'),
+    'tx.rollback': (o, [id]) => broker.finish(o, id, 'rollback'),
+
+    'prefs.load': () => prefEntries(p.preferences),
+    'prefs.reload': async () => {
+      await p.preferences.reload();
+      return prefEntries(p.preferences);
+    },
+    'prefs.set': (_o, [key, type, value]) => setPref(p.preferences, text(key, 'key'), type, value),
+    'prefs.remove': (_o, [key]) => p.preferences.remove(text(key, 'key')),
+
+    'secure.read': (_o, [key]) => p.secureStore.read(text(key, 'key')),
+    'secure.write': (_o, [key, value]) =>
+      p.secureStore.write(text(key, 'key'), text(value, 'value')),
+    'secure.delete': (_o, [key]) => p.secureStore.delete(text(key, 'key')),
+    'secure.containsKey': (_o, [key]) => p.secureStore.containsKey(text(key, 'key')),
+
+    'channel.invoke': (_o, [name, method, args]) => {
+      const channel = text(name, 'channel');
+      const m = text(method, 'method');
+      const handler = Object.hasOwn(channelHandlers, channel)
+        ? channelHandlers[channel]?.[m]
+        : undefined;
+      if (!handler || !Object.hasOwn(channelHandlers[channel] ?? {}, m)) {
+        throw new MissingMethodError(channel, m);
+      }
+      return handler(args);
+    },
+
+    'device.networkInterfaces': () => p.device.networkInterfaces(),
+  };
+}

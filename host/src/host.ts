@@ -1,0 +1,172 @@
+// Starts the device host: the Node platform over HOME/device, the HTTP routes and the
+// WebSocket bridge on 127.0.0.1, and the runtime file that local tools read.
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import { createAdaptorServer } from '@hono/node-server';
+import { WebSocketServer } from 'ws';
+import type { PlatformHttp } from '../../platform/api/http';
+import { createNodeHttp } from '../../platform/node/node_http';
+import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
+import { Bridge } from './bridge';
+import { DatabaseBroker } from './database_broker';
+import { createHostApp } from './host_app';
+import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { IncomingLinks } from './incoming';
+import { PathGuard } from './path_guard';
+import { removeRuntimeFile, writeRuntimeFile } from './runtime_file';
+import { WebAddresses } from './web_addresses';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface HostOptions {
+  /** Everything a run keeps lives under it; the device's folders are HOME/device. */
+  home: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  allowPrivateHosts?: readonly string[];
+  /** The makers' API root handed to the page (ends with "/"), or null. */
+  apiRoot?: string | null;
+  /** The built app; default the repository's dist/app. */
+  distDir?: string;
+  assetsDir?: string;
+  /** Largest bridge message accepted from a page. */
+  maxMessageBytes?: number;
+}
+
+export interface RunningHost {
+  /** `http://127.0.0.1:N/` */
+  readonly url: string;
+  readonly port: number;
+  readonly token: string;
+  readonly platform: NodePlatform;
+  close(): Promise<void>;
+}
+
+function originOf(url: string | null): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function deviceRoot(home: string): string {
+  return path.join(path.resolve(home), 'device');
+}
+
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function offeredProtocols(req: IncomingMessage): string[] {
+  const h = req.headers['sec-websocket-protocol'];
+  return (Array.isArray(h) ? h.join(',') : (h ?? '')).split(',').map((s) => s.trim());
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const root = deviceRoot(options.home);
+  const platform = await createNodePlatform({
+    root,
+    allowPrivateHosts: options.allowPrivateHosts ?? [],
+    ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
+    launch: { apiRoot: options.apiRoot ?? null },
+  });
+  let port = 0;
+  let bridge: Bridge | null = null;
+  const apiOrigin = originOf(options.apiRoot ?? null);
+  // The makers' server runs on loopback beside us; the guard refuses loopback by host, so
+  // requests to exactly its origin get an HTTP facility that may reach that host.
+  const apiHttp: PlatformHttp | null = apiOrigin
+    ? createNodeHttp({ allowPrivateHosts: [new URL(apiOrigin).hostname] })
+    : null;
+  const ctx: HostContext = {
+    platform,
+    guard: new PathGuard(
+      (['documents', 'support', 'temporary'] as const).map((k) => platform.files.directory(k)),
+    ),
+    broker: new DatabaseBroker(platform.database),
+    incoming: new IncomingLinks((e) =>
+      e.kind === 'link'
+        ? (bridge?.emit({ event: 'link', link: e.link }) ?? false)
+        : (bridge?.emit({
+            event: 'channel',
+            channel: 'content/incoming',
+            method: 'onUrlsReady',
+            args: null,
+          }) ?? false),
+    ),
+    web: new WebAddresses(),
+    token: randomBytes(32).toString('hex'),
+    apiRoot: options.apiRoot ?? null,
+    distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
+    httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : platform.http),
+    port: () => port,
+  };
+  bridge = new Bridge(ctx);
+  const activeBridge = bridge;
+  const app = createHostApp(ctx, activeBridge);
+  const server = createAdaptorServer({ fetch: app.fetch });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxMessageBytes ?? 256 * 1024 * 1024,
+    handleProtocols: () => BRIDGE_PROTOCOL,
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== '/bridge') return refuseUpgrade(socket, '404 Not Found');
+    const origin = req.headers.origin;
+    if (!isOwnHost(ctx, req.headers.host) || (origin !== undefined && !isOwnOrigin(ctx, origin))) {
+      return refuseUpgrade(socket, '403 Forbidden');
+    }
+    // Browsers cannot set headers on a WebSocket, so the token rides as a subprotocol.
+    const protocols = offeredProtocols(req);
+    const token = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    if (
+      !protocols.includes(BRIDGE_PROTOCOL) ||
+      !tokenMatches(ctx, token?.slice(TOKEN_PROTOCOL_PREFIX.length))
+    ) {
+      return refuseUpgrade(socket, '403 Forbidden');
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => activeBridge.accept(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/`;
+  await writeRuntimeFile(root, { url, token: ctx.token, pid: process.pid });
+
+  let closed = false;
+  return {
+    url,
+    port,
+    token: ctx.token,
+    platform,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      activeBridge.close();
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      });
+      await ctx.broker.closeAll();
+      await removeRuntimeFile(root, ctx.token);
+    },
+  };
+}

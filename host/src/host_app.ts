@@ -1,0 +1,187 @@
+// The host's HTTP routes: the built app (with the run's token put into its page), the
+// bridge's plain-HTTP requests (keepalive calls, HTTP proxy, downloads), files by web
+// address, shipped assets, and the routes local tools use to hand links over.
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import type { Context } from 'hono';
+import { Hono } from 'hono';
+import {
+  decodeWire,
+  encodeWire,
+  errorToWire,
+  PAGE_HEADER,
+  TOKEN_HEADER,
+} from '../../platform/web/wire';
+import type { Bridge } from './bridge';
+import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
+import { contentType, readServable, safeSegments } from './static_files';
+
+const MAX_LINK_LENGTH = 8192;
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+function forbidden(c: Context): Response {
+  return c.text('forbidden', 403);
+}
+
+async function wireBody(c: Context): Promise<Record<string, unknown> | null> {
+  try {
+    const v = decodeWire(await c.req.text());
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function wireJson(value: unknown, status = 200): Response {
+  return new Response(encodeWire(value), {
+    status,
+    headers: { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+  });
+}
+
+export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
+  const app = new Hono();
+
+  // Another site's page, or a name that merely resolves to 127.0.0.1 (DNS rebinding),
+  // must not reach the host at all.
+  app.use('*', async (c, next) => {
+    if (!isOwnHost(ctx, c.req.header('host'))) return forbidden(c);
+    const origin = c.req.header('origin');
+    // Files by web address are read-only and may be loaded by a sandboxed (opaque) page.
+    const webFile = c.req.method === 'GET' && c.req.path.startsWith('/web/');
+    if (origin !== undefined && !webFile && !isOwnOrigin(ctx, origin)) return forbidden(c);
+    await next();
+  });
+
+  const needsToken = async (c: Context, next: () => Promise<void>) => {
+    if (!tokenMatches(ctx, c.req.header(TOKEN_HEADER))) return forbidden(c);
+    await next();
+  };
+  app.use('/bridge/*', needsToken);
+  app.use('/incoming/*', needsToken);
+
+  app.post('/bridge/call', async (c) => {
+    const body = await wireBody(c);
+    if (!body) return c.text('bad request', 400);
+    try {
+      const value = await bridge.callOverHttp(c.req.header(PAGE_HEADER), body.op, body.args);
+      return wireJson({ ok: true, value: value ?? null });
+    } catch (e) {
+      return wireJson({ ok: false, error: errorToWire(e) });
+    }
+  });
+
+  app.post('/bridge/http', async (c) => {
+    if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
+    const body = await wireBody(c);
+    try {
+      const req = parseProxyRequest(body?.request);
+      return proxyRequest(ctx.httpFor(req.url), req, c.req.raw.signal);
+    } catch (e) {
+      return wireJson({ ok: false, error: errorToWire(e) }, 400);
+    }
+  });
+
+  app.post('/bridge/download', async (c) => {
+    if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
+    const body = await wireBody(c);
+    try {
+      const req = parseProxyRequest(body?.request);
+      const dest = ctx.guard.checkBelowRoot(body?.dest);
+      return proxyDownload(ctx.httpFor(req.url), req, dest, c.req.raw.signal);
+    } catch (e) {
+      return wireJson({ ok: false, error: errorToWire(e) }, 400);
+    }
+  });
+
+  app.post('/incoming/share', async (c) => {
+    const body = await wireBody(c);
+    const url = body?.url;
+    if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH) {
+      return c.text('bad request', 400);
+    }
+    ctx.incoming.share(url);
+    return c.json({ ok: true });
+  });
+
+  app.post('/incoming/link', async (c) => {
+    const body = await wireBody(c);
+    const link = body?.link;
+    if (typeof link !== 'string' || link.length === 0 || link.length > MAX_LINK_LENGTH) {
+      return c.text('bad request', 400);
+    }
+    ctx.incoming.link(link);
+    return c.json({ ok: true });
+  });
+
+  app.get('/web/:key/*', async (c) => {
+    const key = c.req.param('key');
+    const segs = safeSegments(c.req.path.slice(`/web/${key}/`.length));
+    const file = segs && ctx.web.resolve(key, segs.join('/'));
+    if (!file) return c.text('not found', 404);
+    let safe: string;
+    try {
+      safe = ctx.guard.check(file);
+    } catch {
+      return forbidden(c);
+    }
+    const data = await readServable(safe);
+    if (!data) return c.text('not found', 404);
+    return c.body(data as Uint8Array<ArrayBuffer>, 200, {
+      'content-type': contentType(safe),
+      'cache-control': 'no-cache',
+    });
+  });
+
+  app.get('/app-assets/*', async (c) => {
+    const segs = safeSegments(c.req.path.slice('/app-assets/'.length));
+    if (!segs || segs.length === 0) return c.text('not found', 404);
+    const name = segs.join('/');
+    try {
+      const data = await ctx.platform.assets.readBytes(name);
+      return c.body(data as Uint8Array<ArrayBuffer>, 200, { 'content-type': contentType(name) });
+    } catch {
+      return c.text('not found', 404);
+    }
+  });
+
+  const servePage = async (c: Context) => {
+    let html: string;
+    try {
+      html = await fsp.readFile(path.join(ctx.distDir, 'index.html'), 'utf8');
+    } catch {
+      return c.text('应用尚未构建：请用 npm start 启动。', 503);
+    }
+    const metas =
+      `<meta name="leafstash-token" content="${escapeAttr(ctx.token)}" />` +
+      (ctx.apiRoot
+        ? `<meta name="leafstash-api-root" content="${escapeAttr(ctx.apiRoot)}" />`
+        : '');
+    html = html.includes('</head>') ? html.replace('</head>', `${metas}</head>`) : metas + html;
+    // The token changes with every run, so the page must never come from a cache.
+    return c.html(html, 200, { 'cache-control': 'no-store' });
+  };
+
+  app.get('/', servePage);
+  app.get('/index.html', servePage);
+
+  app.get('*', async (c) => {
+    const segs = safeSegments(c.req.path);
+    if (!segs) return c.text('not found', 404);
+    const data = segs.length ? await readServable(path.join(ctx.distDir, ...segs)) : null;
+    if (data)
+      return c.body(data as Uint8Array<ArrayBuffer>, 200, {
+        'content-type': contentType(segs.join('/')),
+      });
+    // Screen routes of the app have no extension: they get the page itself.
+    const last = segs[segs.length - 1] ?? '';
+    if (!last.includes('.')) return servePage(c);
+    return c.text('not found', 404);
+  });
+
+  return app;
+}

@@ -1,0 +1,44 @@
+// What every part of the device host shares for one run.
+import type { PlatformHttp } from '../../platform/api/http';
+import type { NodePlatform } from '../../platform/node/node_platform';
+import type { DatabaseBroker } from './database_broker';
+import type { IncomingLinks } from './incoming';
+import type { PathGuard } from './path_guard';
+import type { WebAddresses } from './web_addresses';
+
+export interface HostContext {
+  readonly platform: NodePlatform;
+  readonly guard: PathGuard;
+  readonly broker: DatabaseBroker;
+  readonly incoming: IncomingLinks;
+  readonly web: WebAddresses;
+  /** The per-run secret every bridge request carries. */
+  readonly token: string;
+  /** The makers' API root handed to the page, or null for the app's default. */
+  readonly apiRoot: string | null;
+  /** The built app (index.html and its bundles). */
+  readonly distDir: string;
+  /** The HTTP facility for a request to `url` (the makers' server gets its own, see host.ts). */
+  httpFor(url: string): PlatformHttp;
+  /** The port the host listens on; 0 until it listens. */
+  port(): number;
+}
+
+/** True for the host's own `Host` header value (the address the page was served from). */
+export function isOwnHost(ctx: HostContext, host: string | undefined): boolean {
+  const port = ctx.port();
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+export function isOwnOrigin(ctx: HostContext, origin: string | undefined): boolean {
+  const port = ctx.port();
+  return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+}
+
+/** Compares tokens in constant time. */
+export function tokenMatches(ctx: HostContext, given: string | undefined | null): boolean {
+  if (typeof given !== 'string' || given.length !== ctx.token.length) return false;
+  let diff = 0;
+  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ ctx.token.charCodeAt(i);
+  return diff === 0;
+}

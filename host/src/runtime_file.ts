@@ -1,0 +1,52 @@
+// The runtime file: the running host's address and token for local tools (share, link),
+// readable by the user alone, in the device's private folder that is never served.
+import * as fsp from 'node:fs/promises';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { privateDir } from '../../platform/node/node_platform';
+
+export interface RuntimeInfo {
+  url: string;
+  token: string;
+  pid: number;
+}
+
+export function runtimeFilePath(deviceRoot: string): string {
+  return path.join(privateDir(deviceRoot), 'runtime.json');
+}
+
+export async function writeRuntimeFile(deviceRoot: string, info: RuntimeInfo): Promise<void> {
+  const file = runtimeFilePath(deviceRoot);
+  await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.tmp`;
+  // Created 0600 from the start, so the token is never readable by others, even briefly.
+  await fsp.writeFile(tmp, JSON.stringify(info), { mode: 0o600 });
+  await fsp.chmod(tmp, 0o600);
+  await fsp.rename(tmp, file);
+}
+
+export async function readRuntimeFile(deviceRoot: string): Promise<RuntimeInfo | null> {
+  let data: unknown;
+  try {
+    data = JSON.parse(await fsp.readFile(runtimeFilePath(deviceRoot), 'utf8'));
+  } catch {
+    return null;
+  }
+  const d = data as Partial<RuntimeInfo> | null;
+  if (!d || typeof d.url !== 'string' || typeof d.token !== 'string') return null;
+  return { url: d.url, token: d.token, pid: typeof d.pid === 'number' ? d.pid : 0 };
+}
+
+/** Removes the file unless a newer run has already replaced it. */
+export async function removeRuntimeFile(deviceRoot: string, token: string): Promise<void> {
+  const current = await readRuntimeFile(deviceRoot);
+  if (current && current.token !== token) return;
+  await fsp.rm(runtimeFilePath(deviceRoot), { force: true });
+}
+
+/** The default home: the user's data directory. */
+export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'leafstash');
+}

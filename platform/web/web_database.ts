@@ -1,0 +1,47 @@
+// SQLite through the device host: the host runs statements on its one connection in the
+// order they arrive, and a transaction is the host's, tied to this page.
+import type {
+  PlatformDatabase,
+  SqlDatabase,
+  SqlResult,
+  SqlTransaction,
+  SqlValue,
+} from '../api/database';
+import type { BridgeClient } from './bridge_client';
+
+class WebSqlDatabase implements SqlDatabase {
+  constructor(
+    private readonly bridge: BridgeClient,
+    private readonly handle: number,
+  ) {}
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    return this.bridge.call('db.execute', this.handle, sql, [...params]) as Promise<SqlResult>;
+  }
+
+  async begin(): Promise<SqlTransaction> {
+    const id = (await this.bridge.call('db.begin', this.handle)) as number;
+    const bridge = this.bridge;
+    return {
+      execute: (sql, params = []) =>
+        bridge.call('tx.execute', id, sql, [...params]) as Promise<SqlResult>,
+      commit: async () => {
+        await bridge.call('tx.commit', id);
+      },
+      rollback: async () => {
+        await bridge.call('tx.rollback', id);
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.bridge.call('db.close', this.handle);
+  }
+}
+
+export function createWebDatabase(bridge: BridgeClient): PlatformDatabase {
+  return {
+    open: async (path) =>
+      new WebSqlDatabase(bridge, (await bridge.call('db.open', path)) as number),
+  };
+}

@@ -1,0 +1,158 @@
+// Builds the browser platform: connects to the device host that served the page and puts
+// each facility together, through the host or from the browser itself.
+import type { PackageInfo } from '../api/device';
+import { PageEngineUnavailable } from '../api/page_engine';
+import type { LaunchInfo, Platform } from '../api/platform';
+import { BridgeClient, type FetchLike, type WebSocketFactory } from './bridge_client';
+import { WebChannels } from './web_channels';
+import { createWebDatabase } from './web_database';
+import {
+  createWebAssets,
+  createWebClipboard,
+  createWebDeviceInfo,
+  createWebHaptics,
+  createWebShare,
+  createWebUrlLauncher,
+  WebLifecycle,
+} from './web_device';
+import { createWebFiles } from './web_files';
+import { createWebHttp } from './web_http';
+import { WebPreferences } from './web_preferences';
+import { createWebSecureStore } from './web_secure_store';
+
+export interface WebPlatformOptions {
+  /** The host's address ending with "/"; default the page's own origin. */
+  hostUrl?: string;
+  /** The run's token; default the one the host put into the page. */
+  token?: string;
+  /** For running outside a browser (tests, benchmarks). */
+  webSocket?: WebSocketFactory;
+  fetch?: FetchLike;
+  /** An app link that started the app; default the page's `?link=` parameter. */
+  initialLink?: string | null;
+  debug?: boolean;
+}
+
+export interface WebPlatform extends Platform {
+  readonly bridge: BridgeClient;
+  /** Closes the connection to the host (the page gives up owning the data). */
+  disconnect(): void;
+}
+
+function meta(name: string): string | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector(`meta[name="${name}"]`)?.getAttribute('content') ?? null;
+}
+
+function pageLink(): string | null {
+  if (typeof location === 'undefined') return null;
+  return new URLSearchParams(location.search).get('link');
+}
+
+function buildConstant(read: () => string): string {
+  try {
+    return read();
+  } catch {
+    // Outside a Vite build (a plain Node script) the constants are not defined.
+    return '';
+  }
+}
+
+function defaultDebug(): boolean {
+  try {
+    return import.meta.env?.DEV === true;
+  } catch {
+    return false;
+  }
+}
+
+/** App links that arrive while the app runs; kept until someone listens. */
+class LinkStream {
+  private readonly listeners = new Set<(link: string) => void>();
+  private waiting: string[] = [];
+
+  push(link: string): void {
+    if (this.listeners.size === 0) {
+      this.waiting.push(link);
+      return;
+    }
+    for (const l of [...this.listeners]) l(link);
+  }
+
+  listen(listener: (link: string) => void): () => void {
+    this.listeners.add(listener);
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const link of waiting) listener(link);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const hostUrl =
+    options.hostUrl ?? (typeof location !== 'undefined' ? `${location.origin}/` : null);
+  const token = options.token ?? meta('leafstash-token');
+  if (!hostUrl || !token) throw new Error('页面缺少设备主机的地址或令牌');
+  const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+  const bridge = await BridgeClient.connect({
+    hostUrl,
+    token,
+    fetch: fetchFn,
+    ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+  });
+
+  if (typeof window !== 'undefined') {
+    // The socket may close before the page's last writes are sent; those go as keepalive
+    // requests that outlive the page.
+    window.addEventListener('pagehide', () => bridge.setKeepalive(true), { capture: true });
+    window.addEventListener('pageshow', () => bridge.setKeepalive(false), { capture: true });
+  }
+
+  const hello = bridge.hello;
+  const links = new LinkStream();
+  const initialLink =
+    options.initialLink !== undefined
+      ? options.initialLink
+      : (pageLink() ?? hello.links[0] ?? null);
+  for (const link of hello.links) if (link !== initialLink) links.push(link);
+  bridge.onEvent((e) => {
+    if (e.event === 'link') links.push(e.link);
+  });
+
+  const files = createWebFiles(bridge);
+  const clipboard = createWebClipboard();
+  const packageInfo: PackageInfo = {
+    appName: hello.packageInfo.appName,
+    packageName: hello.packageInfo.packageName,
+    version: buildConstant(() => __APP_VERSION__) || hello.packageInfo.version,
+    buildNumber: buildConstant(() => __APP_BUILD_NUMBER__) || hello.packageInfo.buildNumber,
+  };
+  const launch: LaunchInfo = {
+    apiRoot: hello.apiRoot ?? meta('leafstash-api-root'),
+    initialLink,
+    onLink: (listener) => links.listen(listener),
+  };
+  return {
+    bridge,
+    disconnect: () => bridge.close(),
+    files,
+    database: createWebDatabase(bridge),
+    preferences: await WebPreferences.load(bridge),
+    secureStore: createWebSecureStore(bridge),
+    http: createWebHttp(bridge),
+    clipboard,
+    lifecycle: new WebLifecycle(),
+    packageInfo,
+    device: createWebDeviceInfo(bridge),
+    assets: createWebAssets(hostUrl, fetchFn),
+    share: createWebShare(files, clipboard),
+    haptics: createWebHaptics(),
+    urlLauncher: createWebUrlLauncher(),
+    pageEngine: {
+      createPage: () => Promise.reject(new PageEngineUnavailable('网页引擎尚未接入，暂时无法剪藏')),
+    },
+    channels: new WebChannels(bridge),
+    launch,
+    debug: options.debug ?? defaultDebug(),
+  };
+}

@@ -1,0 +1,184 @@
+// The bridge's wire format, shared by the page and the device host: JSON with byte arrays
+// and big integers tagged so that they survive the trip, the message shapes, and the
+// framing of streamed HTTP replies.
+import { MissingMethodError } from '../api/channels';
+import { FileSystemError } from '../api/files';
+import { HttpError, type HttpErrorKind } from '../api/http';
+import { PageEngineUnavailable } from '../api/page_engine';
+
+/** The WebSocket subprotocol of the bridge; the token travels as a second one. */
+export const BRIDGE_PROTOCOL = 'leafstash-bridge';
+export const TOKEN_PROTOCOL_PREFIX = 'token.';
+export const TOKEN_HEADER = 'x-leafstash-token';
+export const PAGE_HEADER = 'x-leafstash-page';
+/** Close code the host uses when another page already owns the data. */
+export const CLOSE_ELSEWHERE = 4409;
+
+export interface WireError {
+  name: string;
+  message: string;
+  code?: string;
+  kind?: string;
+  path?: string;
+  channel?: string;
+  method?: string;
+}
+
+export interface BridgeRequest {
+  id: number;
+  op: string;
+  args: unknown[];
+}
+
+export type BridgeReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
+
+export interface HelloEvent {
+  event: 'hello';
+  pageId: string;
+  directories: { documents: string; support: string; temporary: string };
+  apiRoot: string | null;
+  packageInfo: { appName: string; packageName: string; version: string; buildNumber: string };
+  /** App links handed to the host while no page was open. */
+  links: string[];
+}
+
+export type BridgeEvent =
+  | HelloEvent
+  | { event: 'elsewhere' }
+  | { event: 'channel'; channel: string; method: string; args: unknown }
+  | { event: 'link'; link: string };
+
+function toBase64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(bin);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const bin = atob(text);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+function replacer(_key: string, value: unknown): unknown {
+  if (value instanceof Uint8Array) return { $bytes: toBase64(value) };
+  if (typeof value === 'bigint') return { $bigint: value.toString() };
+  return value;
+}
+
+function reviver(_key: string, value: unknown): unknown {
+  if (value && typeof value === 'object' && !Array.isArray(value)) {
+    const keys = Object.keys(value);
+    if (keys.length === 1) {
+      const v = value as { $bytes?: unknown; $bigint?: unknown };
+      if (typeof v.$bytes === 'string') return fromBase64(v.$bytes);
+      if (typeof v.$bigint === 'string') return BigInt(v.$bigint);
+    }
+  }
+  return value;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, replacer);
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, reviver);
+}
+
+export function errorToWire(e: unknown): WireError {
+  if (e instanceof FileSystemError) {
+    return { name: e.name, message: e.message, code: e.code, path: e.path };
+  }
+  if (e instanceof HttpError) return { name: e.name, message: e.message, kind: e.kind };
+  if (e instanceof MissingMethodError) {
+    return { name: e.name, message: e.message, channel: e.channel, method: e.method };
+  }
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+/** Rebuilds the error class the caller would have seen had the facility run in its realm. */
+export function errorFromWire(w: WireError): Error {
+  switch (w.name) {
+    case 'FileSystemError':
+      return new FileSystemError(
+        w.message,
+        (w.code ?? 'io') as ConstructorParameters<typeof FileSystemError>[1],
+        w.path,
+      );
+    case 'HttpError':
+      return new HttpError((w.kind ?? 'unknown') as HttpErrorKind, w.message);
+    case 'MissingMethodError':
+      return new MissingMethodError(w.channel ?? '', w.method ?? '');
+    case 'PageEngineUnavailable':
+      return new PageEngineUnavailable(w.message);
+    default: {
+      const e = new Error(w.message);
+      e.name = w.name;
+      return e;
+    }
+  }
+}
+
+// Streamed replies of the HTTP proxy: a sequence of frames, each one type byte, a 4-byte
+// big-endian length and the payload. Errors that happen mid-body keep their kind this way.
+export const FRAME_HEAD = 0x48; // JSON: status, statusText, url, headers
+export const FRAME_DATA = 0x44; // raw body bytes
+export const FRAME_PROGRESS = 0x50; // JSON: download progress
+export const FRAME_RESULT = 0x52; // JSON: download result
+export const FRAME_ERROR = 0x45; // JSON: WireError
+export const FRAME_END = 0x5a; // empty
+
+const encoder = new TextEncoder();
+
+export function frame(type: number, payload: Uint8Array | string = new Uint8Array()): Uint8Array {
+  const body = typeof payload === 'string' ? encoder.encode(payload) : payload;
+  const out = new Uint8Array(5 + body.length);
+  out[0] = type;
+  new DataView(out.buffer).setUint32(1, body.length);
+  out.set(body, 5);
+  return out;
+}
+
+export interface Frame {
+  type: number;
+  payload: Uint8Array;
+}
+
+/** Splits a byte stream into frames; a stream that ends inside a frame is an error. */
+export async function* readFrames(stream: ReadableStream<Uint8Array>): AsyncGenerator<Frame> {
+  const reader = stream.getReader();
+  let buf: Uint8Array = new Uint8Array(0);
+  try {
+    for (;;) {
+      while (buf.length >= 5) {
+        const len = new DataView(buf.buffer, buf.byteOffset, 5).getUint32(1);
+        if (buf.length < 5 + len) break;
+        const type = buf[0] as number;
+        const payload = buf.slice(5, 5 + len);
+        buf = buf.subarray(5 + len);
+        yield { type, payload };
+      }
+      const { done, value } = await reader.read();
+      if (done) {
+        if (buf.length > 0) throw new Error('truncated frame');
+        return;
+      }
+      if (buf.length === 0) buf = value;
+      else {
+        const next = new Uint8Array(buf.length + value.length);
+        next.set(buf);
+        next.set(value, buf.length);
+        buf = next;
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
