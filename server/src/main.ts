@@ -1,4 +1,4 @@
-// CLI: npx tsx server/src/main.ts [--home DIR] [--port N] [--allow-private-hosts LIST]
+// CLI: tsx server/src/main.ts [--home DIR] [--port N] [--allow-private-hosts LIST]
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startServer } from './start';
