@@ -60,7 +60,7 @@ it('keeps accounts, sessions, cloud documents, feedback and uploads across a res
     deviceId: 'device-a',
     token: s.token,
   });
-  expect((list.body.data?.list as { title: string }[]).map((i) => i.title)).toEqual(['重启前']);
+  expect((list.body.data!.list as { title: string }[]).map((i) => i.title)).toEqual(['重启前']);
   const file = await fx.server.app.request(link.publicUrl!);
   expect(new Uint8Array(await file.arrayBuffer())).toEqual(new Uint8Array([7, 8, 9]));
   // The signing secret survived too: the used link is still recognised as used, not as forged.

@@ -214,7 +214,7 @@ describe('nickname, sign-out and account deletion', () => {
   it('deletes an account only with its own current session', async () => {
     const s = await register(fx, 'reader@example.com');
     const other = await register(fx, 'other@example.com');
-    const attempts = [
+    const attempts: Record<string, string>[] = [
       { email: 'reader@example.com', appid: APP_ID },
       { email: 'reader@example.com', appid: APP_ID, sessionId: s.objectId },
       { email: 'reader@example.com', appid: APP_ID, sessionId: s.objectId, token: other.token },

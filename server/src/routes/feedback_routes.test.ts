@@ -41,7 +41,7 @@ describe('submit and list', () => {
     });
     const reply = await list('device-a');
     expect(reply.body.code).toBe(600);
-    const items = reply.body.data?.list as Record<string, unknown>[];
+    const items = reply.body.data!.list as Record<string, unknown>[];
     expect(items.map((i) => i.title)).toEqual(['第二条', '第一条']);
     expect(items[0]).toEqual({
       id: expect.any(String),
@@ -72,7 +72,7 @@ describe('submit and list', () => {
     await submit({ title: '别的设备', deviceId: 'device-b' });
 
     const titles = async (deviceId: string, token?: string) =>
-      ((await list(deviceId, token)).body.data?.list as { title: string }[]).map((i) => i.title);
+      ((await list(deviceId, token)).body.data!.list as { title: string }[]).map((i) => i.title);
     expect(await titles('device-a', s.token)).toEqual(expect.arrayContaining(['匿名', '登录后']));
     expect(await titles('device-a', s.token)).toHaveLength(2);
     expect(await titles('device-a')).toEqual(['匿名']);
@@ -97,7 +97,7 @@ describe('submit and list', () => {
     const fields: Record<string, string> = { title: `${'x'.repeat(30)} ` };
     for (let i = 0; i < 5; i++) fields[`attachments[${i}][url]`] = `http://127.0.0.1/f/${i}`;
     expect((await submit(fields)).body.code).toBe(600);
-    const items = (await list('device-a')).body.data?.list as { attachments: unknown[] }[];
+    const items = (await list('device-a')).body.data!.list as { attachments: unknown[] }[];
     expect(items[0]!.attachments).toHaveLength(3);
   });
 });
@@ -112,7 +112,7 @@ describe('attachment uploads', () => {
       size: '4',
       ...fields,
     });
-  const put = (url: string, bytes: Uint8Array, mime = 'image/png') =>
+  const put = (url: string, bytes: Uint8Array<ArrayBuffer>, mime = 'image/png') =>
     fx.server.app.request(url, {
       method: 'PUT',
       body: bytes,
