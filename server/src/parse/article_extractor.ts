@@ -138,13 +138,26 @@ function markCodeBlocks(doc: Document): void {
   }
 }
 
-/** The extractor removes form inputs, so task-list boxes become inert checkbox spans first. */
-function markTaskBoxes(doc: Document): void {
+const TASK_BOX_ATTRIBUTE = 'data-task-box';
+
+/** The extractor removes form inputs, so task-list boxes wait out extraction as inert spans. */
+function hideTaskBoxes(doc: Document): void {
   for (const box of Array.from(doc.querySelectorAll('li input[type="checkbox" i]'))) {
     const span = doc.createElement('span');
-    span.setAttribute('role', 'checkbox');
-    span.setAttribute('aria-checked', box.hasAttribute('checked') ? 'true' : 'false');
+    span.setAttribute(TASK_BOX_ATTRIBUTE, box.hasAttribute('checked') ? 'checked' : '');
     box.replaceWith(span);
+  }
+}
+
+function restoreTaskBoxes(root: Element): void {
+  for (const span of Array.from(root.querySelectorAll(`span[${TASK_BOX_ATTRIBUTE}]`))) {
+    const box = root.ownerDocument.createElement('input');
+    box.type = 'checkbox';
+    box.checked = span.getAttribute(TASK_BOX_ATTRIBUTE) === 'checked';
+    // The converter writes "[x] " itself; a blank after the box would double it.
+    const next = span.nextSibling;
+    if (next?.nodeType === 3) next.textContent = (next.textContent ?? '').trimStart();
+    span.replaceWith(box);
   }
 }
 
@@ -174,7 +187,7 @@ export function extractArticle(html: string, url: string): ExtractedArticle {
     const metadata = readPageMetadata(doc);
     fixImages(doc, doc.baseURI || url);
     markCodeBlocks(doc);
-    markTaskBoxes(doc);
+    hideTaskBoxes(doc);
     const result = new Readability<Element>(doc, { serializer: (node) => node as Element }).parse();
     const body = result?.content;
     const visible = (body?.textContent ?? '').replace(/\s+/g, '').length;
@@ -182,6 +195,7 @@ export function extractArticle(html: string, url: string): ExtractedArticle {
       throw new ParseFailure('no_article', '未能识别网页正文');
     }
     tidyBody(body);
+    restoreTaskBoxes(body);
     const content = articleToMarkdown(body);
     if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
     return {

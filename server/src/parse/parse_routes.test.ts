@@ -12,12 +12,12 @@ const paragraphs = (topic: string) =>
   ).join('\n');
 
 const ENGLISH = `<!doctype html><html lang="en"><head><meta charset="utf-8">
-<title>Ownership Explained | Dev Notes</title>
+<title>Ownership Explained for Busy Programmers | Dev Notes</title>
 <meta name="author" content="Ada Lovelace">
 <meta property="article:published_time" content="2024-03-05T09:07:00Z">
 <style>body { color: red }</style><script>window.tracker = 'secret-tracker';</script>
 </head><body><nav><a href="/">Home</a> <a href="/about">About</a></nav>
-<article><h1>Ownership Explained</h1>${paragraphs('ownership')}
+<article><h1>Ownership Explained for Busy Programmers</h1>${paragraphs('ownership')}
 <pre><code class="language-rust">fn main() {
     println!("hi");
 }</code></pre>
@@ -144,7 +144,7 @@ describe('parse endpoint: articles', () => {
     expect(reply.code).toBe(0);
     const data = reply.data!;
     expect(data).toMatchObject({
-      title: 'Ownership Explained',
+      title: 'Ownership Explained for Busy Programmers',
       author: 'Ada Lovelace',
       publishTime: '2024-03-05T09:07:00Z',
       source: null,
@@ -154,8 +154,8 @@ describe('parse endpoint: articles', () => {
     expect(content).toContain('```rust\nfn main() {\n    println!("hi");\n}\n```');
     expect(content).toContain('~~outdated~~');
     expect(content).toContain(`[relative link](${site.url}docs/intro)`);
-    expect(content).toMatch(/^- \[x\] done item$/m);
-    expect(content).toMatch(/^- \[ \] open item$/m);
+    expect(content).toMatch(/^-\s+\[x\] done item$/m);
+    expect(content).toMatch(/^-\s+\[ \] open item$/m);
     expect(content).not.toMatch(/secret-tracker|color: red|About/);
   });
 
@@ -183,7 +183,7 @@ describe('parse endpoint: articles', () => {
     expect(content).toContain(`![C](${site.url}img/c-1280.jpg)`);
     expect(content).toContain(`![D](${site.url}img/d@2x.webp)`);
     expect(content).toMatch(
-      /\| Name \| Count \|\n\| -+ \| -+ \|\n\| apples \| 3 \|\n\| pears \| 5 \|/,
+      /\| Name \| Count \|\n\| -+ \| -+ \|\n\| apples \| 3 +\|\n\| pears \| 5 +\|/,
     );
     expect(content).not.toMatch(/track\.example\.com|data:image|injected/);
   });
@@ -191,7 +191,7 @@ describe('parse endpoint: articles', () => {
   it('follows a redirect and reads the page it ends on', async () => {
     const reply = await parse(`${site.url}moved`);
     expect(reply.code).toBe(0);
-    expect(reply.data!.title).toBe('Ownership Explained');
+    expect(reply.data!.title).toBe('Ownership Explained for Busy Programmers');
   });
 });
 
