@@ -70,8 +70,8 @@ function v4Blocked(b: number[]): boolean {
 
 /** True when the address is loopback, unspecified, link-local, private or CGNAT. */
 export function isBlockedAddress(address: string): boolean {
-  const kind = isIP(address.replace(/^\[|\]$/g, '').split('%')[0] ?? '');
   const raw = address.replace(/^\[|\]$/g, '');
+  const kind = isIP(raw.split('%')[0] ?? '');
   if (kind === 4) {
     const b = parseV4(raw);
     return b === null || v4Blocked(b);

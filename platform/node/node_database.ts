@@ -61,11 +61,23 @@ function runStatement(db: Database.Database, sql: string, params: readonly SqlVa
   return { rows: [], changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
-class NodeSqlDatabase implements SqlDatabase {
-  private readonly lock = new ConnectionLock();
-  private closed = false;
+/** One better-sqlite3 connection with its lock, shared by every handle opened on its file. */
+interface SharedConnection {
+  db: Database.Database;
+  lock: ConnectionLock;
+  handles: number;
+  forget(): void;
+}
 
-  constructor(private readonly db: Database.Database) {}
+class NodeSqlDatabase implements SqlDatabase {
+  private closed = false;
+  private readonly db: Database.Database;
+  private readonly lock: ConnectionLock;
+
+  constructor(private readonly conn: SharedConnection) {
+    this.db = conn.db;
+    this.lock = conn.lock;
+  }
 
   private checkOpen(): void {
     if (this.closed) throw new Error('database is closed');
@@ -119,12 +131,14 @@ class NodeSqlDatabase implements SqlDatabase {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    // Wait for queued work and any open transaction before closing.
+    this.closed = true;
+    // Wait for queued work and any open transaction before letting the connection go.
     const release = await this.lock.acquire();
     try {
-      if (!this.closed) {
-        this.closed = true;
-        this.db.close();
+      this.conn.handles--;
+      if (this.conn.handles === 0) {
+        this.conn.forget();
+        this.conn.db.close();
       }
     } finally {
       release();
@@ -132,15 +146,34 @@ class NodeSqlDatabase implements SqlDatabase {
   }
 }
 
+// Two connections to one file in one thread could deadlock on SQLite's write lock, so every
+// open of the same file in this process shares one connection and its queue.
+const open = new Map<string, SharedConnection>();
+
 export function createNodeDatabase(): PlatformDatabase {
   return {
     open: async (file) => {
       if (!path.isAbsolute(file)) throw new Error(`database path must be absolute: ${file}`);
-      mkdirSync(path.dirname(file), { recursive: true });
-      const db = new Database(file);
-      db.pragma('journal_mode = WAL');
-      db.pragma('busy_timeout = 5000');
-      return new NodeSqlDatabase(db);
+      const key = path.resolve(file);
+      let conn = open.get(key);
+      if (!conn) {
+        mkdirSync(path.dirname(key), { recursive: true });
+        const db = new Database(key);
+        db.pragma('journal_mode = WAL');
+        db.pragma('busy_timeout = 5000');
+        const created: SharedConnection = {
+          db,
+          lock: new ConnectionLock(),
+          handles: 0,
+          forget: () => {
+            if (open.get(key) === created) open.delete(key);
+          },
+        };
+        open.set(key, created);
+        conn = created;
+      }
+      conn.handles++;
+      return new NodeSqlDatabase(conn);
     },
   };
 }

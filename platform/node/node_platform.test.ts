@@ -82,6 +82,23 @@ describe('node platform specifics', () => {
     await expect(p.files.writeText('x.txt', 'x')).rejects.toMatchObject({ code: 'denied' });
   });
 
+  it('shares one connection and queue between opens of the same file', async () => {
+    const file = joinPath(p.files.directory('support'), 'shared.sqlite');
+    const a = await p.database.open(file);
+    const b = await (await createTestPlatform({ root: p.root })).database.open(file);
+    await a.execute('CREATE TABLE t (v TEXT)');
+    const tx = await a.begin();
+    await tx.execute("INSERT INTO t VALUES ('inside')");
+    const outside = b.execute("INSERT INTO t VALUES ('outside')");
+    await new Promise((r) => setTimeout(r, 20));
+    await tx.rollback();
+    await outside;
+    await a.close();
+    expect((await b.execute('SELECT v FROM t')).rows).toEqual([{ v: 'outside' }]);
+    await b.close();
+    await expect(b.execute('SELECT 1')).rejects.toThrow();
+  });
+
   it('sets an unreadable preference file aside and starts empty', async () => {
     await p.preferences.setInt('n', 1);
     const file = path.join(privateDir(p.root), 'preferences.json');

@@ -5,14 +5,15 @@ import * as path from 'node:path';
 import type { Preferences } from '../api/preferences';
 import { writeFileAtomic } from './atomic_write';
 
-type Tagged =
+/** A stored value with its type, as kept in the file. */
+export type TaggedPreference =
   | { type: 'bool'; value: boolean }
   | { type: 'int'; value: number }
   | { type: 'double'; value: number }
   | { type: 'string'; value: string }
   | { type: 'stringList'; value: string[] };
 
-function isTagged(v: unknown): v is Tagged {
+function isTaggedPreference(v: unknown): v is TaggedPreference {
   if (!v || typeof v !== 'object') return false;
   const { type, value } = v as { type?: unknown; value?: unknown };
   switch (type) {
@@ -31,7 +32,7 @@ function isTagged(v: unknown): v is Tagged {
   }
 }
 
-async function readStore(file: string): Promise<Map<string, Tagged>> {
+async function readStore(file: string): Promise<Map<string, TaggedPreference>> {
   let text: string;
   try {
     text = await fsp.readFile(file, 'utf8');
@@ -47,15 +48,15 @@ async function readStore(file: string): Promise<Map<string, Tagged>> {
     await fsp.rename(file, `${file}.corrupt-${Date.now()}`).catch(() => {});
     return new Map();
   }
-  const out = new Map<string, Tagged>();
+  const out = new Map<string, TaggedPreference>();
   if (data && typeof data === 'object' && !Array.isArray(data)) {
-    for (const [k, v] of Object.entries(data)) if (isTagged(v)) out.set(k, v);
+    for (const [k, v] of Object.entries(data)) if (isTaggedPreference(v)) out.set(k, v);
   }
   return out;
 }
 
 export class NodePreferences implements Preferences {
-  private values = new Map<string, Tagged>();
+  private values = new Map<string, TaggedPreference>();
   private writes: Promise<void> = Promise.resolve();
 
   private constructor(private readonly file: string) {}
@@ -67,9 +68,11 @@ export class NodePreferences implements Preferences {
     return p;
   }
 
-  private get<T extends Tagged['type']>(key: string, type: T) {
+  private get<T extends TaggedPreference['type']>(key: string, type: T) {
     const v = this.values.get(key);
-    return v && v.type === type ? (v.value as Extract<Tagged, { type: T }>['value']) : null;
+    return v && v.type === type
+      ? (v.value as Extract<TaggedPreference, { type: T }>['value'])
+      : null;
   }
 
   getBool(key: string): boolean | null {
@@ -93,6 +96,11 @@ export class NodePreferences implements Preferences {
   }
   keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  /** Every value with its type, e.g. for handing the whole store to another realm. */
+  snapshot(): Record<string, TaggedPreference> {
+    return structuredClone(Object.fromEntries(this.values));
   }
 
   setBool(key: string, value: boolean): Promise<void> {
@@ -131,7 +139,7 @@ export class NodePreferences implements Preferences {
     this.values = await readStore(this.file);
   }
 
-  private put(key: string, v: Tagged): Promise<void> {
+  private put(key: string, v: TaggedPreference): Promise<void> {
     this.values.set(key, v);
     return this.persist();
   }
