@@ -24,24 +24,42 @@ function wrap(params: URLSearchParams): Fields {
   };
 }
 
+/** The body, refused once it grows past the cap whatever Content-Length claimed. */
+async function readCapped(request: Request, cap: number): Promise<Buffer> {
+  if (!request.body) return Buffer.alloc(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new BodyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
 export async function readFields(c: Context): Promise<Fields> {
   if (c.req.method === 'GET' || c.req.method === 'HEAD') {
     return wrap(new URL(c.req.url).searchParams);
   }
   const declared = Number(c.req.header('content-length') ?? '0');
   if (declared > MAX_FORM_BYTES) throw new BodyTooLargeError();
-  const type = (c.req.header('content-type') ?? '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) {
-    const form = await c.req.raw.formData();
+  const bytes = await readCapped(c.req.raw, MAX_FORM_BYTES);
+  const type = c.req.header('content-type') ?? '';
+  if (type.toLowerCase().startsWith('multipart/form-data')) {
+    const form = await new Response(new Uint8Array(bytes), { headers: { 'content-type': type } }).formData();
     const params = new URLSearchParams();
     for (const [key, value] of form.entries()) {
       if (typeof value === 'string') params.append(key, value);
     }
     return wrap(params);
   }
-  const text = await c.req.text();
-  if (Buffer.byteLength(text, 'utf8') > MAX_FORM_BYTES) throw new BodyTooLargeError();
-  return wrap(new URLSearchParams(text));
+  return wrap(new URLSearchParams(bytes.toString('utf8')));
 }
 
 interface NodeBindings {

@@ -217,3 +217,39 @@ describe('attachment uploads', () => {
     expect(await expired.json()).toEqual({ code: 403, msg: '上传链接已过期' });
   });
 });
+
+it('refuses a form body over 2 MiB, also when it comes without a length', async () => {
+  const big = new TextEncoder().encode(`logs=${'x'.repeat(2 * 1024 * 1024)}`);
+  const res = await fx.server.app.request('http://127.0.0.1/feedback/submit', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new ReadableStream({
+      start(controller) {
+        controller.enqueue(big);
+        controller.close();
+      },
+    }),
+    duplex: 'half',
+  } as RequestInit);
+  expect(res.status).toBe(413);
+  expect(await res.json()).toEqual({ code: 413, msg: '请求内容过大' });
+});
+
+it('reads multipart forms like form-encoded ones', async () => {
+  const form = new FormData();
+  for (const [k, v] of Object.entries({
+    appId: APP_ID,
+    deviceId: 'device-m',
+    title: 't',
+    content: 'c',
+  })) {
+    form.append(k, v);
+  }
+  const res = await fx.server.app.request('http://127.0.0.1/feedback/submit', {
+    method: 'POST',
+    body: form,
+  });
+  expect(((await res.json()) as { code: number }).code).toBe(600);
+  const items = (await list('device-m')).body.data!.list as { title: string }[];
+  expect(items.map((i) => i.title)).toEqual(['t']);
+});
