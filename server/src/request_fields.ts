@@ -52,7 +52,9 @@ export async function readFields(c: Context): Promise<Fields> {
   const bytes = await readCapped(c.req.raw, MAX_FORM_BYTES);
   const type = c.req.header('content-type') ?? '';
   if (type.toLowerCase().startsWith('multipart/form-data')) {
-    const form = await new Response(new Uint8Array(bytes), { headers: { 'content-type': type } }).formData();
+    const form = await new Response(new Uint8Array(bytes), {
+      headers: { 'content-type': type },
+    }).formData();
     const params = new URLSearchParams();
     for (const [key, value] of form.entries()) {
       if (typeof value === 'string') params.append(key, value);

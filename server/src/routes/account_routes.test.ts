@@ -200,6 +200,18 @@ describe('nickname, sign-out and account deletion', () => {
 
   it('signs a session out so it no longer works', async () => {
     const s = await register(fx, 'reader@example.com');
+    const other = await register(fx, 'other@example.com');
+    // A token sent along with the id must be that session's own.
+    const wrong = await fx.post('/account/signout', { sessionId: s.objectId, token: other.token });
+    expect(wrong.body.code).toBe(401);
+    const wrongNick = await fx.put('/account/updateNick', {
+      userid: s.userid,
+      sessionId: s.objectId,
+      token: other.token,
+      nickname: 'x',
+      appid: APP_ID,
+    });
+    expect(wrongNick.body.code).toBe(401);
     expect((await fx.post('/account/signout', { sessionId: s.objectId })).body.code).toBe(600);
     expect((await fx.post('/account/signout', { sessionId: s.objectId })).body.code).toBe(401);
     const nick = await fx.put('/account/updateNick', {

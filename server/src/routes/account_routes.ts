@@ -90,7 +90,7 @@ export function accountRoutes(ctx: ServerContext, accounts: AccountStore, captch
   app.put('/account/updateNick', async (c) => {
     const f = await readFields(c);
     const nickname = f.get('nickname').trim();
-    const auth = accounts.bySessionId(f.get('sessionId'));
+    const auth = accounts.bySessionIdAndOptionalToken(f.get('sessionId'), f.get('token'));
     if (!auth || auth.user.id !== f.get('userid')) {
       return fail(c, Code.unauthorized, Msg.unauthorized);
     }
@@ -102,7 +102,8 @@ export function accountRoutes(ctx: ServerContext, accounts: AccountStore, captch
 
   app.post('/account/signout', async (c) => {
     const f = await readFields(c);
-    if (!accounts.endSession(f.get('sessionId'))) {
+    const auth = accounts.bySessionIdAndOptionalToken(f.get('sessionId'), f.get('token'));
+    if (!auth || !accounts.endSession(auth.session.object_id)) {
       return fail(c, Code.unauthorized, Msg.unauthorized);
     }
     ctx.log.info('signout');

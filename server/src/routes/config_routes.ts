@@ -40,12 +40,17 @@ export function configRoutes(ctx: ServerContext, accounts: AccountStore) {
 
   app.post('/account/cloudConfig', async (c) => {
     const f = await readFields(c);
-    return c.json(await save(accounts.bySessionId(f.get('sessionId')), f.get('encryptedConfig')));
+    return c.json(
+      await save(
+        accounts.bySessionIdAndOptionalToken(f.get('sessionId'), f.get('token')),
+        f.get('encryptedConfig'),
+      ),
+    );
   });
 
   app.get('/account/cloudConfig', async (c) => {
     const f = await readFields(c);
-    const auth = accounts.bySessionId(f.get('sessionId'));
+    const auth = accounts.bySessionIdAndOptionalToken(f.get('sessionId'), f.get('token'));
     if (!auth) return fail(c, Code.unauthorized, Msg.unauthorized);
     const row = clouds.read(auth.user.id);
     return ok(c, row ? { encryptedConfig: row.encrypted_config, updatedAt: row.updated_at } : {});

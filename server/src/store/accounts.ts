@@ -156,6 +156,13 @@ export class AccountStore {
     return this.withUser(session);
   }
 
+  /**
+   * For the calls whose fields name only the session id: a token sent along must match too.
+   */
+  bySessionIdAndOptionalToken(objectId: string, token: string): Authenticated | null {
+    return token ? this.byIdAndToken(objectId, token) : this.bySessionId(objectId);
+  }
+
   /** The session proven by its id and its token. */
   byIdAndToken(objectId: string, token: string): Authenticated | null {
     if (!objectId || !token) return null;
