@@ -78,6 +78,16 @@ describe('AddressGuard', () => {
     });
   });
 
+  it('reports a name that does not resolve as a connection failure', async () => {
+    vi.spyOn(dns.promises, 'lookup').mockRejectedValue(
+      Object.assign(new Error('getaddrinfo ENOTFOUND nowhere.test'), { code: 'ENOTFOUND' }),
+    );
+    const h = new NodeHttp({ allowPrivateHosts: ['nowhere.test'] });
+    await expect(h.request({ method: 'GET', url: 'http://nowhere.test/' })).rejects.toMatchObject({
+      kind: 'connection',
+    });
+  });
+
   it('makes the connection use the address it checked', async () => {
     // "pinned.test" exists only in this fake resolver: reaching the server proves the
     // socket connected to the guard's answer and did no lookup of its own.
