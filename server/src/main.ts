@@ -57,13 +57,19 @@ async function main(): Promise<void> {
     process.stderr.write(`${(error as Error).message}\n`);
     process.exit(2);
   }
-  const server = await startServer({
-    home: options.home,
-    port: options.port,
-    allowPrivateHosts: options.allowPrivateHosts,
-    echoLog: true,
-    smtpPassword: process.env.LEAFSTASH_SMTP_PASSWORD,
-  });
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      home: options.home,
+      port: options.port,
+      allowPrivateHosts: options.allowPrivateHosts,
+      echoLog: true,
+      smtpPassword: process.env.LEAFSTASH_SMTP_PASSWORD,
+    });
+  } catch (error) {
+    process.stderr.write(`server: could not start: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
   process.stdout.write(`server: ${server.url}\n`);
   const stop = () => {
     server.close().then(() => process.exit(0));

@@ -11,8 +11,21 @@ const smtpSchema = z.object({
   from: z.string().min(3),
 });
 
+// The containers the app's parser insists on; a wrong one there would fail every client's parse.
+const appConfigSchema = z
+  .object({
+    version: z.record(z.string(), z.unknown()).optional(),
+    activities: z.array(z.unknown()).optional(),
+    whiteList: z.array(z.unknown()).optional(),
+    otherApps: z
+      .object({ data: z.array(z.record(z.string(), z.unknown())).optional() })
+      .loose()
+      .optional(),
+  })
+  .loose();
+
 const settingsSchema = z.object({
-  appConfig: z.record(z.string(), z.unknown()).optional(),
+  appConfig: appConfigSchema.optional(),
   smtp: smtpSchema.optional(),
 });
 

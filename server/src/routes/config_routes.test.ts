@@ -41,10 +41,14 @@ describe('app/config', () => {
     expect((await config()).body.data).toEqual({ otherApps: { data: [] } });
   });
 
-  it('falls back to the empty configuration when the file is broken', async () => {
-    writeFileSync(settingsFile(), '{ not json');
+  it.each([
+    ['{ not json', 'settings.json is not valid JSON'],
+    ['{"appConfig": {"activities": {"id": "x"}}}', 'settings.json has unexpected values'],
+    ['{"appConfig": {"otherApps": {"data": ["app"]}}}', 'settings.json has unexpected values'],
+  ])('serves the empty configuration when the file is broken: %s', async (text, warning) => {
+    writeFileSync(settingsFile(), text);
     expect((await config()).body.data).toEqual({});
-    expect(fx.logText()).toContain('settings.json is not valid JSON');
+    expect(fx.logText()).toContain(warning);
   });
 
   it('adds the session only for a caller that proves it', async () => {

@@ -57,6 +57,7 @@ export class CaptchaStore {
     const code = randomDigits(6);
     const now = this.now();
     const insert = this.db.transaction(() => {
+      this.db.prepare('DELETE FROM captcha_codes WHERE expires_at < ?').run(now - CODE_TTL_MS);
       this.db.prepare('UPDATE captcha_codes SET used = 1 WHERE email = ? AND used = 0').run(email);
       return this.db
         .prepare(
