@@ -1,0 +1,82 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
+import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
+import { installPlatform } from '../../../platform/api/platform';
+import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
+import { PaperTheme } from '../../core/theme/paper_theme';
+import { PaperThemeController } from '../../core/theme/paper_theme_controller';
+import { AppToast } from '../../core/widgets/app_toast';
+import { UiRoot } from './ui_root';
+
+let p: TestPlatform;
+
+beforeEach(async () => {
+  p = await createTestPlatform();
+  installPlatform(p);
+  PaperThemeController.resetInstanceForTests();
+});
+
+afterEach(async () => {
+  act(() => ridoSheetStore.resetForTests());
+  cleanup();
+  PaperThemeController.resetInstanceForTests();
+  await p.dispose();
+});
+
+const root = () => document.querySelector('.ui-root') as HTMLElement;
+
+describe('UiRoot', () => {
+  it('themes the tree from the current paper and follows every change', async () => {
+    await PaperThemeController.instance.init();
+    render(
+      <UiRoot>
+        <p>书库</p>
+      </UiRoot>,
+    );
+    expect(root().querySelector('.ui-phone-frame')?.textContent).toBe('书库');
+    expect(root().dataset.paper).toBe('warmPaper');
+    expect(root().style.getPropertyValue('--paper-background')).toBe('#f9f7f2');
+
+    await act(() => PaperThemeController.instance.setTheme(PaperTheme.night));
+    expect(root().dataset.brightness).toBe('dark');
+    expect(root().style.getPropertyValue('--scheme-surface')).toBe('#1a1d24');
+    expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe(
+      '#121418',
+    );
+    expect(document.documentElement.style.colorScheme).toBe('dark');
+  });
+
+  it('follows the system dark mode through the controller', async () => {
+    await PaperThemeController.instance.init();
+    await PaperThemeController.instance.setFollowSystem(true);
+    render(<UiRoot />);
+    await act(async () => p.device.setDark(true));
+    expect(root().dataset.paper).toBe('night');
+    await act(async () => p.device.setDark(false));
+    expect(root().dataset.paper).toBe('warmPaper');
+    // the switches store the paper without being awaited; let the writes land
+    await act(() => new Promise((r) => setTimeout(r, 30)));
+  });
+
+  it('draws sheets inside the themed root and the toast above them', async () => {
+    window.happyDOM?.setViewport({ width: 390, height: 844 });
+    render(<UiRoot />);
+    await act(async () => {
+      void showRidoSheet(() => <p>正文</p>, { title: '选择纸张' });
+    });
+    act(() => AppToast.show('已切换'));
+    const sheet = screen.getByRole('dialog');
+    const toast = screen.getByText('已切换').closest('.app-toast') as HTMLElement;
+    expect(root().querySelector('.ui-overlay__sheets')?.contains(sheet)).toBe(true);
+    expect(root().querySelector('.ui-overlay__toast')?.contains(toast)).toBe(true);
+    // later in document order within the same overlay: drawn on top
+    expect(sheet.compareDocumentPosition(toast) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+declare global {
+  interface Window {
+    happyDOM?: { setViewport(size: { width: number; height: number }): void };
+  }
+}
