@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { Hono } from 'hono';
 import type { ServerContext } from './context';
 import { openServerDatabase } from './db/server_database';
-import { Code, fail, Msg } from './envelope';
+import { Code, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
 import { BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
@@ -68,10 +68,11 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.onError((error, c) => {
     if (error instanceof BodyTooLargeError)
       return c.json({ code: Code.tooLarge, msg: Msg.tooLarge }, 413);
-    log.error(`${c.req.method} ${new URL(c.req.url).pathname} failed: ${error.message}`);
+    // The route pattern, not the path: a path may carry an e-mail address.
+    log.error(`${c.req.method} ${c.req.routePath} failed: ${error.message}`);
     return c.json({ code: Code.serverError, msg: Msg.serverError }, 500);
   });
-  app.notFound((c) => fail(c, Code.notFound, '接口不存在'));
+  app.notFound((c) => c.json({ code: Code.notFound, msg: '接口不存在' }, 404));
 
   app.route('/', accountRoutes(ctx, accounts, captcha));
   app.route('/', configRoutes(ctx, accounts));

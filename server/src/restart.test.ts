@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { APP_ID, createFixture, type Fixture, register } from './testing/server_fixture';
 
@@ -69,4 +71,5 @@ it('keeps accounts, sessions, cloud documents, feedback and uploads across a res
     body: new Uint8Array([1]),
   });
   expect(reuse.status).toBe(409);
+  expect(statSync(path.join(fx.home, 'server', 'secret.key')).mode & 0o777).toBe(0o600);
 });

@@ -1,6 +1,7 @@
 // Random identifiers and the per-server secret that signs upload links and derives tokens.
 import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 const SALT_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -41,12 +42,18 @@ export function safeEqual(a: string, b: string): boolean {
 
 /** Reads the server secret, creating it (readable by the owner only) on first start. */
 export function loadServerSecret(file: string): Buffer {
-  if (existsSync(file)) {
-    const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
-    if (secret.length >= 32) return secret;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (existsSync(file)) {
+      const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'hex');
+      if (secret.length >= 32) return secret;
+      throw new Error(`${path.basename(file)} is damaged; remove it to make a new one`);
+    }
+    try {
+      // "wx": when two servers start at once over one folder, only one secret is written.
+      writeFileSync(file, `${randomBytes(32).toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
   }
-  const secret = randomBytes(32);
-  writeFileSync(file, `${secret.toString('hex')}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
+  throw new Error(`cannot create ${path.basename(file)}`);
 }
