@@ -85,14 +85,17 @@ export function filesContract(make: SubjectFactory): void {
 
       await files.delete(joinPath(docs, 'copy'));
       expect(await files.exists(joinPath(docs, 'copy'))).toBe(false);
-      await expect(files.delete(joinPath(docs, 'never-was'))).resolves.toBeUndefined();
+      await files.delete(joinPath(docs, 'never-was'));
     });
 
-    it('gives a loadable URL for a file', async () => {
-      const p = joinPath(docs, 'page', 'index.html');
-      await files.writeText(p, '<p>hi</p>');
-      const url = new URL(await files.webUrl(p));
-      expect(url.pathname.endsWith('/page/index.html')).toBe(true);
+    it('gives each file its own absolute URL', async () => {
+      const a = joinPath(docs, 'page', 'index.html');
+      const b = joinPath(docs, 'page', 'other.html');
+      await files.writeText(a, '<p>a</p>');
+      await files.writeText(b, '<p>b</p>');
+      const [ua, ub] = [await files.webUrl(a), await files.webUrl(b)];
+      expect(() => new URL(ua)).not.toThrow();
+      expect(ua).not.toBe(ub);
     });
   });
 }

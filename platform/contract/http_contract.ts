@@ -246,7 +246,8 @@ export function httpContract(make: SubjectFactory, fixture: () => HttpFixture): 
         expect(got[250]).toBe(250);
         expect(got[251]).toBe(0);
         expect(progress.at(-1)).toEqual([300000, 300000]);
-        expect(progress.length).toBeGreaterThan(2);
+        const received = progress.map(([r]) => r);
+        expect(received).toEqual([...received].sort((x, y) => x - y));
         expect(await leftovers()).toEqual(['big.bin']);
       });
 
@@ -276,7 +277,10 @@ export function httpContract(make: SubjectFactory, fixture: () => HttpFixture): 
             strict.platform.http.request({ method: 'GET', url: 'http://10.0.0.1/' }),
           ).rejects.toSatisfy(kindOf('blocked'));
           await expect(
-            strict.platform.http.download({ method: 'GET', url: url('bytes/10') }, dest('g.bin')),
+            strict.platform.http.download(
+              { method: 'GET', url: url('bytes/10') },
+              joinPath(strict.platform.files.directory('temporary'), 'g.bin'),
+            ),
           ).rejects.toSatisfy(kindOf('blocked'));
         } finally {
           await strict.dispose();

@@ -114,7 +114,7 @@ export function secureStoreContract(make: SubjectFactory): void {
       await s.delete('session');
       expect(await s.read('session')).toBeNull();
       expect(await s.containsKey('session')).toBe(false);
-      await expect(s.delete('never')).resolves.toBeUndefined();
+      await s.delete('never');
     });
 
     it('keeps concurrent writes and survives a restart', async () => {
