@@ -3,14 +3,17 @@
 // open transactions.
 import { randomUUID } from 'node:crypto';
 import type { WebSocket } from 'ws';
+import { MissingMethodError } from '../../platform/api/channels';
 import {
   type BridgeEvent,
   type BridgeReply,
   CLOSE_ELSEWHERE,
   decodeWire,
   encodeWire,
+  errorFromWire,
   errorToWire,
   type HelloEvent,
+  type WireError,
 } from '../../platform/web/wire';
 import { type BridgeOp, bridgeOps } from './bridge_ops';
 import type { BrokerOwner } from './database_broker';
@@ -24,6 +27,8 @@ class Session implements BrokerOwner {
   readonly id = randomUUID();
   alive = true;
   missedPong = false;
+  /** Calls from the device side into this page's channel handlers, awaiting their answer. */
+  readonly appCalls = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
 
   constructor(readonly socket: WebSocket) {}
 }
@@ -34,6 +39,7 @@ export class Bridge {
   /** Pages by id, kept a little after their socket closed for their last keepalive writes. */
   private readonly sessions = new Map<string, Session>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private nextAppCall = 1;
 
   constructor(private readonly ctx: HostContext) {
     this.ops = bridgeOps(ctx);
@@ -91,6 +97,8 @@ export class Bridge {
   private gone(session: Session): void {
     session.alive = false;
     if (this.owner === session) this.owner = null;
+    for (const c of session.appCalls.values()) c.reject(new Error('page closed'));
+    session.appCalls.clear();
     void this.ctx.broker.rollbackAll(session);
     const timer = setTimeout(() => {
       this.sessions.delete(session.id);
@@ -119,6 +127,7 @@ export class Bridge {
 
   /** Starts the operation synchronously so that requests reach the platform in order. */
   private run(session: Session, op: unknown, args: unknown): Promise<unknown> {
+    if (op === 'channel.answer' && Array.isArray(args)) return this.answer(session, args);
     try {
       const fn = typeof op === 'string' && Object.hasOwn(this.ops, op) ? this.ops[op] : undefined;
       if (!fn) throw new Error(`unknown operation: ${String(op)}`);
@@ -138,6 +147,37 @@ export class Bridge {
     const s = pageId === undefined ? undefined : this.sessions.get(pageId);
     if (!s) return Promise.reject(new Error('not the page that owns the data'));
     return this.run(s, op, args);
+  }
+
+  /** The page's answer to a device-side call: [callId, {ok, value} | {ok: false, error}]. */
+  private async answer(session: Session, [callId, result]: unknown[]): Promise<null> {
+    const call = typeof callId === 'number' ? session.appCalls.get(callId) : undefined;
+    if (!call) return null;
+    session.appCalls.delete(callId as number);
+    const r = result as { ok?: unknown; value?: unknown; error?: WireError } | null;
+    if (r?.ok === true) call.resolve(r.value);
+    else call.reject(errorFromWire(r?.error ?? { name: 'Error', message: 'no answer' }));
+    return null;
+  }
+
+  /** Calls a channel handler of the owning page and waits for its answer. */
+  callApp(channel: string, method: string, args: unknown): Promise<unknown> {
+    const s = this.owner;
+    if (!s || s.socket.readyState !== s.socket.OPEN) {
+      return Promise.reject(new MissingMethodError(channel, method));
+    }
+    const callId = this.nextAppCall++;
+    return new Promise((resolve, reject) => {
+      s.appCalls.set(callId, { resolve, reject });
+      const event: BridgeEvent = {
+        event: 'channel',
+        callId,
+        channel,
+        method,
+        ...(args === undefined ? {} : { args }),
+      };
+      s.socket.send(encodeWire(event));
+    });
   }
 
   /** True for the owning page or one that just went away. */

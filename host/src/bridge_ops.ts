@@ -1,6 +1,5 @@
 // The operations a page may call through the bridge, each checked and handed to the Node
 // platform. Paths are confined to the app folders before any file is touched.
-import { MissingMethodError } from '../../platform/api/channels';
 import type { Preferences } from '../../platform/api/preferences';
 import type { BrokerOwner } from './database_broker';
 import type { HostContext } from './host_context';
@@ -62,9 +61,6 @@ export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
   const base = () => `http://127.0.0.1:${ctx.port()}/`;
-  const channelHandlers: Record<string, Record<string, (args: unknown) => unknown>> = {
-    'content/incoming': { takePending: () => ctx.incoming.takePending() },
-  };
 
   return {
     'files.readText': (_o, [path]) => files.readText(guard.check(path)),
@@ -131,17 +127,8 @@ export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
     'secure.delete': (_o, [key]) => p.secureStore.delete(text(key, 'key')),
     'secure.containsKey': (_o, [key]) => p.secureStore.containsKey(text(key, 'key')),
 
-    'channel.invoke': (_o, [name, method, args]) => {
-      const channel = text(name, 'channel');
-      const m = text(method, 'method');
-      const handler = Object.hasOwn(channelHandlers, channel)
-        ? channelHandlers[channel]?.[m]
-        : undefined;
-      if (!handler || !Object.hasOwn(channelHandlers[channel] ?? {}, m)) {
-        throw new MissingMethodError(channel, m);
-      }
-      return handler(args);
-    },
+    'channel.invoke': (_o, [name, method, args]) =>
+      ctx.channels.handle(text(name, 'channel'), text(method, 'method'), args),
 
     'device.networkInterfaces': () => p.device.networkInterfaces(),
   };

@@ -8,12 +8,12 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
-import type { PlatformHttp } from '../../platform/api/http';
-import { createNodeHttp } from '../../platform/node/node_http';
+import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
+import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
 import { createHostApp } from './host_app';
 import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
 import { IncomingLinks } from './incoming';
@@ -44,6 +44,8 @@ export interface RunningHost {
   readonly port: number;
   readonly token: string;
   readonly platform: NodePlatform;
+  /** The device end of a method channel (tests drive the app's channels through it). */
+  deviceSide(name: string): DeviceChannelDriver;
   close(): Promise<void>;
 }
 
@@ -83,30 +85,33 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const apiOrigin = originOf(options.apiRoot ?? null);
   // The makers' server runs on loopback beside us; the guard refuses loopback by host, so
   // requests to exactly its origin get an HTTP facility that may reach that host.
-  const apiHttp: PlatformHttp | null = apiOrigin
+  const proxyHttp = createNodeHttp({ allowPrivateHosts: options.allowPrivateHosts ?? [] });
+  const apiHttp: NodeHttp | null = apiOrigin
     ? createNodeHttp({ allowPrivateHosts: [new URL(apiOrigin).hostname] })
     : null;
+  const incoming = new IncomingLinks((e) => {
+    if (e.kind === 'link') return bridge?.emit({ event: 'link', link: e.link }) ?? false;
+    if (!bridge) return false;
+    // The app answers with nothing; a page that is not listening yet drains at start.
+    bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
+    return true;
+  });
+  const channels = new DeviceChannels(incoming, (ch, m, a) =>
+    bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page')),
+  );
   const ctx: HostContext = {
     platform,
     guard: new PathGuard(
       (['documents', 'support', 'temporary'] as const).map((k) => platform.files.directory(k)),
     ),
     broker: new DatabaseBroker(platform.database),
-    incoming: new IncomingLinks((e) =>
-      e.kind === 'link'
-        ? (bridge?.emit({ event: 'link', link: e.link }) ?? false)
-        : (bridge?.emit({
-            event: 'channel',
-            channel: 'content/incoming',
-            method: 'onUrlsReady',
-            args: null,
-          }) ?? false),
-    ),
+    incoming,
+    channels,
     web: new WebAddresses(),
     token: randomBytes(32).toString('hex'),
     apiRoot: options.apiRoot ?? null,
     distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
-    httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : platform.http),
+    httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : proxyHttp),
     port: () => port,
   };
   bridge = new Bridge(ctx);
@@ -155,6 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token: ctx.token,
     platform,
+    deviceSide: (name) => channels.driver(name),
     close: async () => {
       if (closed) return;
       closed = true;

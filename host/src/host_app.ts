@@ -91,8 +91,11 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     const body = await wireBody(c);
     try {
       const req = parseProxyRequest(body?.request);
+      const http = ctx.httpFor(req.url);
+      // A refused address is the answer before anything about the file.
+      await http.guard.resolve(http.guard.checkUrl(req.url).hostname);
       const dest = ctx.guard.checkBelowRoot(body?.dest);
-      return proxyDownload(ctx.httpFor(req.url), req, dest, c.req.raw.signal);
+      return proxyDownload(http, req, dest, c.req.raw.signal);
     } catch (e) {
       return wireJson({ ok: false, error: errorToWire(e) }, 400);
     }

@@ -1,7 +1,8 @@
 // What every part of the device host shares for one run.
-import type { PlatformHttp } from '../../platform/api/http';
+import type { NodeHttp } from '../../platform/node/node_http';
 import type { NodePlatform } from '../../platform/node/node_platform';
 import type { DatabaseBroker } from './database_broker';
+import type { DeviceChannels } from './device_channels';
 import type { IncomingLinks } from './incoming';
 import type { PathGuard } from './path_guard';
 import type { WebAddresses } from './web_addresses';
@@ -11,6 +12,7 @@ export interface HostContext {
   readonly guard: PathGuard;
   readonly broker: DatabaseBroker;
   readonly incoming: IncomingLinks;
+  readonly channels: DeviceChannels;
   readonly web: WebAddresses;
   /** The per-run secret every bridge request carries. */
   readonly token: string;
@@ -19,7 +21,7 @@ export interface HostContext {
   /** The built app (index.html and its bundles). */
   readonly distDir: string;
   /** The HTTP facility for a request to `url` (the makers' server gets its own, see host.ts). */
-  httpFor(url: string): PlatformHttp;
+  httpFor(url: string): NodeHttp;
   /** The port the host listens on; 0 until it listens. */
   port(): number;
 }

@@ -110,8 +110,6 @@ export function proxyRequest(http: PlatformHttp, req: HttpRequest, signal: Abort
   return new Response(stream, { headers: FRAMED_HEADERS });
 }
 
-const PROGRESS_EVERY_MS = 100;
-
 /** Downloads into a file the caller already confined, streaming progress frames. */
 export function proxyDownload(
   http: PlatformHttp,
@@ -121,11 +119,7 @@ export function proxyDownload(
 ): Response {
   const stream = new ReadableStream<Uint8Array>({
     async start(controller) {
-      let lastSent = 0;
       const onProgress = (p: DownloadProgress) => {
-        const now = Date.now();
-        if (now - lastSent < PROGRESS_EVERY_MS && p.received !== p.total) return;
-        lastSent = now;
         controller.enqueue(frame(FRAME_PROGRESS, JSON.stringify(p)));
       };
       try {

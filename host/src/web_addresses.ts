@@ -16,7 +16,9 @@ export class WebAddresses {
       this.byDir.set(dir, key);
       this.byKey.set(key, dir);
     }
-    return `web/${key}/${encodeURIComponent(path.basename(file))}`;
+    // The folder's own name leads the rest, so the address ends like the file's path.
+    const name = [path.basename(dir), path.basename(file)].map(encodeURIComponent).join('/');
+    return `web/${key}/${name}`;
   }
 
   /** The file a `web/KEY/REST` address names, or null. `rest` is already URL-decoded. */
@@ -29,6 +31,7 @@ export class WebAddresses {
     ) {
       return null;
     }
-    return path.join(dir, ...segs);
+    if (segs.length < 2 || segs[0] !== path.basename(dir)) return null;
+    return path.join(dir, ...segs.slice(1));
   }
 }

@@ -1,7 +1,13 @@
 // Method channels whose device side is the host: calls to it travel as bridge requests,
 // and its calls to the app arrive as bridge events.
-import type { MethodCallHandler, MethodChannel, PlatformChannels } from '../api/channels';
+import {
+  type MethodCallHandler,
+  type MethodChannel,
+  MissingMethodError,
+  type PlatformChannels,
+} from '../api/channels';
 import type { BridgeClient } from './bridge_client';
+import { errorToWire } from './wire';
 
 export class WebChannels implements PlatformChannels {
   private readonly handlers = new Map<string, MethodCallHandler>();
@@ -11,11 +17,15 @@ export class WebChannels implements PlatformChannels {
     bridge.onEvent((e) => {
       if (e.event !== 'channel') return;
       const handler = this.handlers.get(e.channel);
-      // The device side expects no answer; a failing handler is the app's to report.
-      if (handler)
-        Promise.resolve()
-          .then(() => handler(e.method, e.args))
-          .catch(() => {});
+      const answer = handler
+        ? Promise.resolve().then(() => handler(e.method, e.args))
+        : Promise.reject(new MissingMethodError(e.channel, e.method));
+      answer
+        .then(
+          (value) => bridge.call('channel.answer', e.callId, { ok: true, value: value ?? null }),
+          (err) => bridge.call('channel.answer', e.callId, { ok: false, error: errorToWire(err) }),
+        )
+        .catch(() => {});
     });
   }
 
@@ -24,8 +34,11 @@ export class WebChannels implements PlatformChannels {
     if (!ch) {
       ch = {
         name,
+        // An absent argument stays absent (JSON has no undefined).
         invokeMethod: (method, args) =>
-          this.bridge.call('channel.invoke', name, method, args ?? null),
+          args === undefined
+            ? this.bridge.call('channel.invoke', name, method)
+            : this.bridge.call('channel.invoke', name, method, args),
         setMethodCallHandler: (handler) => {
           if (handler) this.handlers.set(name, handler);
           else this.handlers.delete(name);

@@ -46,7 +46,7 @@ export interface HelloEvent {
 export type BridgeEvent =
   | HelloEvent
   | { event: 'elsewhere' }
-  | { event: 'channel'; channel: string; method: string; args: unknown }
+  | { event: 'channel'; callId: number; channel: string; method: string; args?: unknown }
   | { event: 'link'; link: string };
 
 function toBase64(bytes: Uint8Array): string {

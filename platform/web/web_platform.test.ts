@@ -1,0 +1,74 @@
+// The shared facility tests, run against the browser platform talking to a real device host
+// on 127.0.0.1 (the page's WebSocket and fetch supplied by Node).
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import WebSocket from 'ws';
+import { type RunningHost, startHost } from '../../host/src/host';
+import { assetsContract } from '../contract/assets_contract';
+import { channelsContract } from '../contract/channels_contract';
+import type { ContractSubject, SubjectFactory } from '../contract/contract_subject';
+import { databaseContract } from '../contract/database_contract';
+import { filesContract } from '../contract/files_contract';
+import { httpContract } from '../contract/http_contract';
+import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
+import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
+import { privateDir } from '../node/node_platform';
+import type { WebSocketLike } from './bridge_client';
+import { createWebPlatform, type WebPlatform } from './web_platform';
+
+export function nodeWebSocket(url: string, protocols: string[]): WebSocketLike {
+  return new WebSocket(url, protocols) as unknown as WebSocketLike;
+}
+
+export function connectPage(host: RunningHost): Promise<WebPlatform> {
+  return createWebPlatform({ hostUrl: host.url, token: host.token, webSocket: nodeWebSocket });
+}
+
+const makeWeb: SubjectFactory = async (options = {}) => {
+  const home = await mkdtemp(path.join(tmpdir(), 'leafstash-web-'));
+  const hosts: RunningHost[] = [];
+  const pages: WebPlatform[] = [];
+  // Each start is a new host over the same home, as when the app is started again.
+  const start = async () => {
+    const host = await startHost({ home, allowPrivateHosts: options.allowPrivateHosts ?? [] });
+    hosts.push(host);
+    const page = await connectPage(host);
+    pages.push(page);
+    return { host, page };
+  };
+  const first = await start();
+  const subject: ContractSubject = {
+    platform: first.page,
+    restart: async () => (await start()).page,
+    readPrivateFiles: async () => {
+      const dir = privateDir(first.host.platform.root);
+      const names = await readdir(dir);
+      return Promise.all(names.map(async (n) => new Uint8Array(await readFile(path.join(dir, n)))));
+    },
+    deviceSide: (name) => first.host.deviceSide(name),
+    dispose: async () => {
+      for (const p of pages) p.disconnect();
+      for (const h of hosts) await h.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+  return subject;
+};
+
+let server: HttpTestServer;
+beforeAll(async () => {
+  server = await startHttpTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+filesContract(makeWeb);
+databaseContract(makeWeb);
+preferencesContract(makeWeb);
+secureStoreContract(makeWeb);
+httpContract(makeWeb, () => server);
+channelsContract(makeWeb);
+assetsContract(makeWeb);
