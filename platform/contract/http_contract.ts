@@ -178,7 +178,7 @@ export function httpContract(make: SubjectFactory, fixture: () => HttpFixture): 
         expect(new TextDecoder().decode((await reader.read()).value)).toBe('first');
         await expect(reader.read()).rejects.toSatisfy(kindOf('receiveTimeout'));
 
-        const slow = await get('slow-body/150', { receiveTimeoutMs: 400 });
+        const slow = await get('slow-body/400', { receiveTimeoutMs: 1000 });
         expect(await slow.text()).toBe('c1;c2;c3;');
       });
 

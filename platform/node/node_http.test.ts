@@ -36,11 +36,11 @@ describe('node http against a local server', () => {
     const res = await local.request({
       method: 'GET',
       url: `${server.url}bytes/2000000`,
-      receiveTimeoutMs: 100,
+      receiveTimeoutMs: 300,
     });
     const reader = res.body.getReader();
     let total = (await reader.read()).value?.byteLength ?? 0;
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 900));
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
