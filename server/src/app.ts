@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { openServerDatabase } from './db/server_database';
 import { Code, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate_limiter';
 import { BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
 import { configRoutes } from './routes/config_routes';
@@ -29,6 +30,8 @@ export interface ServerAppOptions {
   mailer?: Mailer;
   /** The SMTP password (kept out of settings.json). */
   smtpPassword?: string;
+  /** Tests of other parts that send many codes in a short time may raise these. */
+  rateLimits?: Partial<RateLimits>;
 }
 
 export interface ServerApp {
@@ -60,9 +63,10 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     });
   const db = openServerDatabase(path.join(dataDir, 'server.sqlite'));
   const secret = loadServerSecret(path.join(dataDir, 'secret.key'));
-  const ctx: ServerContext = { db, secret, now, log, settings, mailer, uploadsDir };
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const ctx: ServerContext = { db, secret, now, log, settings, mailer, uploadsDir, limits };
   const accounts = new AccountStore(db, secret, now);
-  const captcha = new CaptchaStore(db, secret, now, mailer, log);
+  const captcha = new CaptchaStore(db, secret, now, mailer, log, limits);
 
   const app = new Hono();
   app.onError((error, c) => {

@@ -1,6 +1,7 @@
 // CLI: tsx server/src/main.ts [--home DIR] [--port N] [--allow-private-hosts LIST]
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServer } from './start';
 
 export interface CliOptions {
@@ -79,6 +80,6 @@ async function main(): Promise<void> {
 }
 
 const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
-if (invoked === path.resolve(new URL(import.meta.url).pathname)) {
+if (invoked === fileURLToPath(import.meta.url)) {
   void main();
 }

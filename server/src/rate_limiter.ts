@@ -4,6 +4,21 @@ export interface RateRule {
   windowMs: number;
 }
 
+/** How often one address or client may use the guarded calls. */
+export interface RateLimits {
+  emailStatusPerClientPerMinute: number;
+  codesPerAddressPerMinute: number;
+  codesPerAddressPerHour: number;
+  codesPerClientPerHour: number;
+}
+
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  emailStatusPerClientPerMinute: 30,
+  codesPerAddressPerMinute: 1,
+  codesPerAddressPerHour: 5,
+  codesPerClientPerHour: 10,
+};
+
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
 

@@ -13,7 +13,10 @@ const MINUTE = 60_000;
 
 export function accountRoutes(ctx: ServerContext, accounts: AccountStore, captcha: CaptchaStore) {
   const app = new Hono();
-  const statusLimiter = new RateLimiter([{ limit: 30, windowMs: MINUTE }], ctx.now);
+  const statusLimiter = new RateLimiter(
+    [{ limit: ctx.limits.emailStatusPerClientPerMinute, windowMs: MINUTE }],
+    ctx.now,
+  );
 
   app.post('/account/register', async (c) => {
     const f = await readFields(c);

@@ -2,7 +2,7 @@
 // wrong guesses and on how often one address or one client may ask for them.
 import type { ServerDatabase } from '../db/server_database';
 import type { Mailer } from '../mail/mailer';
-import { RateLimiter } from '../rate_limiter';
+import { RateLimiter, type RateLimits } from '../rate_limiter';
 import { hmacHex, randomDigits, safeEqual } from '../security/secrets';
 import type { ServerLog } from '../server_log';
 import { maskEmail } from '../server_log';
@@ -28,15 +28,19 @@ export class CaptchaStore {
     private readonly now: () => number,
     private readonly mailer: Mailer,
     private readonly log: ServerLog,
+    limits: RateLimits,
   ) {
     this.perAddress = new RateLimiter(
       [
-        { limit: 1, windowMs: MINUTE },
-        { limit: 5, windowMs: HOUR },
+        { limit: limits.codesPerAddressPerMinute, windowMs: MINUTE },
+        { limit: limits.codesPerAddressPerHour, windowMs: HOUR },
       ],
       now,
     );
-    this.perClient = new RateLimiter([{ limit: 10, windowMs: HOUR }], now);
+    this.perClient = new RateLimiter(
+      [{ limit: limits.codesPerClientPerHour, windowMs: HOUR }],
+      now,
+    );
   }
 
   private hash(email: string, code: string): string {
