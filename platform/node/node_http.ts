@@ -8,6 +8,8 @@ import { HttpError, type HttpRequest, type HttpResponse, type PlatformHttp } fro
 import { AddressGuard } from './address_guard';
 import { encodeBody } from './http_body';
 import { downloadToFile } from './http_download';
+import { cancelled, toHttpError } from './http_errors';
+import { makeResponse } from './http_response';
 
 export interface NodeHttpOptions {
   /** Host names or addresses that may be reached although loopback or private. */
@@ -19,49 +21,6 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Sent only to the origin they were meant for.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const WRITE_CHUNK = 64 * 1024;
-
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-  'ETIMEDOUT',
-  'ECONNABORTED',
-  'ERR_STREAM_PREMATURE_CLOSE',
-]);
-
-/** Maps a Node error to the facility's error kinds. */
-export function toHttpError(e: unknown): HttpError {
-  if (e instanceof HttpError) return e;
-  const err = e as NodeJS.ErrnoException | undefined;
-  const code = err?.code ?? '';
-  const message = err instanceof Error ? err.message : String(e);
-  if (code === 'ERR_TLS_CERT_ALTNAME_INVALID' || /CERT|SELF_SIGNED|UNABLE_TO_VERIFY/.test(code)) {
-    return new HttpError('badCertificate', '服务器证书无效', e);
-  }
-  if (CONNECTION_CODES.has(code) || message === 'socket hang up' || message === 'aborted') {
-    return new HttpError('connection', `网络连接失败：${code || message}`, e);
-  }
-  if (
-    code === 'ERR_INVALID_CHAR' ||
-    code === 'ERR_INVALID_HTTP_TOKEN' ||
-    code === 'ERR_INVALID_ARG_VALUE'
-  ) {
-    return new HttpError('badRequest', `请求无效：${message}`, e);
-  }
-  if (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS')) {
-    return new HttpError('connection', `安全连接失败：${code}`, e);
-  }
-  return new HttpError('unknown', message, e);
-}
-
-function cancelled(): HttpError {
-  return new HttpError('cancelled', '请求已取消');
-}
 
 function flattenHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -285,135 +244,6 @@ export class NodeHttp implements PlatformHttp {
 
   download: PlatformHttp['download'] = (req, destPath, onProgress) =>
     downloadToFile(this, req, destPath, onProgress);
-}
-
-function charsetOf(contentType: string | undefined): string {
-  const m = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '');
-  const name = m?.[1] ?? 'utf-8';
-  try {
-    new TextDecoder(name);
-    return name;
-  } catch {
-    return 'utf-8';
-  }
-}
-
-function makeResponse(
-  res: http.IncomingMessage,
-  source: Readable,
-  url: string,
-  headers: Record<string, string>,
-  req: HttpRequest,
-): HttpResponse {
-  let finished = false;
-  let received = 0;
-  let idle: ReturnType<typeof setTimeout> | null = null;
-  const signal = req.signal;
-  const clearIdle = () => {
-    if (idle) clearTimeout(idle);
-    idle = null;
-  };
-  const fail = (e: HttpError) => {
-    source.destroy(e);
-    if (source !== res) res.destroy();
-  };
-  // Silence counts only while the reader is waiting for data, not while it holds back.
-  const armIdle = () => {
-    clearIdle();
-    const ms = req.receiveTimeoutMs;
-    if (ms && ms > 0 && !finished) {
-      idle = setTimeout(() => fail(new HttpError('receiveTimeout', '接收数据超时')), ms);
-    }
-  };
-  const onAbort = () => fail(cancelled());
-  const settle = () => {
-    finished = true;
-    clearIdle();
-    signal?.removeEventListener('abort', onAbort);
-  };
-
-  const body = new ReadableStream<Uint8Array>(
-    {
-      start(controller) {
-        source.pause();
-        source.on('data', (chunk: Buffer) => {
-          if (finished) return;
-          received += chunk.byteLength;
-          if (req.maxBytes !== undefined && received > req.maxBytes) {
-            fail(new HttpError('tooLarge', '响应内容过大'));
-            return;
-          }
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-          if ((controller.desiredSize ?? 0) <= 0) {
-            source.pause();
-            clearIdle();
-          } else {
-            armIdle();
-          }
-        });
-        source.on('end', () => {
-          if (finished) return;
-          settle();
-          controller.close();
-        });
-        source.on('error', (e) => {
-          if (finished) return;
-          settle();
-          controller.error(toHttpError(e));
-        });
-        // A close without 'end' means the server cut the body short.
-        source.on('close', () => {
-          if (finished) return;
-          settle();
-          controller.error(new HttpError('connection', '网络连接中断'));
-        });
-        if (signal?.aborted) onAbort();
-        else signal?.addEventListener('abort', onAbort, { once: true });
-      },
-      pull() {
-        source.resume();
-        armIdle();
-      },
-      cancel() {
-        settle();
-        source.destroy();
-        if (source !== res) res.destroy();
-      },
-    },
-    { highWaterMark: 4 },
-  );
-
-  const bytes = async () => {
-    const reader = body.getReader();
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      size += value.byteLength;
-    }
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.byteLength;
-    }
-    return out;
-  };
-  const text = async () =>
-    new TextDecoder(charsetOf(headers['content-type'])).decode(await bytes());
-
-  return {
-    status: res.statusCode ?? 0,
-    statusText: res.statusMessage ?? '',
-    url,
-    headers,
-    body,
-    bytes,
-    text,
-    json: async () => JSON.parse(await text()) as unknown,
-  };
 }
 
 export function createNodeHttp(options: NodeHttpOptions = {}): NodeHttp {
