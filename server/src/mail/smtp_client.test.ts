@@ -4,6 +4,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { APP_ID, createFixture, type Fixture, register } from '../testing/server_fixture';
+import { sendSmtp } from './smtp_client';
 
 // A real SMTP server on 127.0.0.1 (Python's smtpd) that prints each message it receives as JSON.
 const SMTP_SERVER = `
@@ -107,5 +108,78 @@ describe('mail by SMTP', () => {
     expect((await sendCode()).body).toEqual({ code: 500, msg: '验证码发送失败，请稍后再试' });
     expect(fx.outbox()).toEqual([]);
     expect(fx.logText()).toMatch(/captcha mail to r\*\*\*@example\.com failed/);
+  });
+});
+
+/** A minimal SMTP peer on 127.0.0.1 that asks for AUTH PLAIN and accepts one user. */
+function authServer(user: string, password: string) {
+  const seen: { auth: string[]; data: string[] } = { auth: [], data: [] };
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 test ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString();
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          seen.data.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const index = buffer.indexOf('\r\n');
+        if (index < 0) return;
+        const line = buffer.slice(0, index);
+        buffer = buffer.slice(index + 2);
+        if (line.startsWith('EHLO')) socket.write('250-test\r\n250 AUTH PLAIN\r\n');
+        else if (line.startsWith('AUTH PLAIN ')) {
+          const decoded = Buffer.from(line.slice(11), 'base64').toString('utf8');
+          seen.auth.push(decoded);
+          socket.write(
+            decoded === `\0${user}\0${password}` ? '235 ok\r\n' : '535 bad credentials\r\n',
+          );
+        } else if (line === 'DATA') {
+          inData = true;
+          socket.write('354 go on\r\n');
+        } else if (line === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  return new Promise<{ port: number; seen: typeof seen; close: () => void }>((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      resolve({ port, seen, close: () => server.close() });
+    });
+  });
+}
+
+describe('SMTP authentication', () => {
+  it('logs in with AUTH PLAIN and keeps the password out of its errors', async () => {
+    fx = createFixture();
+    const peer = await authServer('makers', 'smtp-pass');
+    try {
+      const mail = {
+        from: 'makers@example.com',
+        to: 'a@example.com',
+        subject: '你的验证码',
+        text: '正文',
+      };
+      const settings = { host: '127.0.0.1', port: peer.port, user: 'makers', from: mail.from };
+      await sendSmtp({ ...settings, password: 'smtp-pass' }, mail);
+      expect(peer.seen.data).toHaveLength(1);
+      expect(peer.seen.data[0]).toContain('Subject: =?UTF-8?B?');
+
+      const refused = sendSmtp({ ...settings, password: 'wrong-pass' }, mail);
+      await expect(refused).rejects.toThrow(/^AUTH refused: 535/);
+      await refused.catch((error: Error) =>
+        expect(error.message).not.toMatch(/wrong-pass|AUTH PLAIN /),
+      );
+    } finally {
+      peer.close();
+    }
   });
 });

@@ -59,6 +59,7 @@ interface Reply {
 class Connection {
   private buffer = '';
   private pending: Reply['lines'] = [];
+  private readonly replies: Reply[] = [];
   private waiter: ((reply: Reply) => void) | null = null;
   private failure: Error | null = null;
   private failWaiter: ((error: Error) => void) | null = null;
@@ -93,7 +94,8 @@ class Connection {
         this.pending = [];
         const waiter = this.waiter;
         this.waiter = null;
-        waiter?.(reply);
+        if (waiter) waiter(reply);
+        else this.replies.push(reply);
       }
       index = this.buffer.indexOf('\n');
     }
@@ -101,6 +103,8 @@ class Connection {
 
   read(): Promise<Reply> {
     return new Promise((resolve, reject) => {
+      const queued = this.replies.shift();
+      if (queued) return resolve(queued);
       if (this.failure) return reject(this.failure);
       this.waiter = resolve;
       this.failWaiter = reject;
