@@ -1,0 +1,316 @@
+// The library's one data service: reads and writes of articles, their folders, annotations
+// and collections. Operations of each area live in the modules beside this one.
+import type { AppDatabase } from '../../core/database/app_database';
+import { sharedDatabase } from '../../core/database/connection';
+import { localIsoString } from '../../core/database/iso_time';
+import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
+import { AutoOutlineService, type AutoOutlineTrigger } from '../ai/auto_outline_service';
+import { articleDir, articleDiskBytes, firstLocalImageInDir, writeContent } from './article_files';
+import * as collections from './article_repository_collections';
+import {
+  excerptOf,
+  sortForLibrary,
+  sourceFromDb,
+  toArticle,
+  uniqueMs,
+} from './article_repository_core';
+import * as annotations from './article_repository_highlights';
+import * as readingState from './article_repository_reading_state';
+import {
+  addChangeListener,
+  type ChangeListener,
+  clearChangeListenersForTests,
+  notifyDataChanged,
+} from './library_changes';
+import type { ArticleNote, Highlight } from './models/annotation';
+import type { Article, ArticleSource, ArticleStatus } from './models/article';
+import type { Collection, CollectionDetail, CollectionOverview } from './models/collection';
+
+export type AutoOutlineCallback = (article: Article, trigger: AutoOutlineTrigger) => void;
+
+export class ArticleRepository {
+  private static _instance: ArticleRepository | null = null;
+
+  /** One running save per normalised URL (the saving flow fills it). */
+  readonly inFlightSaves = new Map<string, Promise<Article>>();
+
+  private constructor(
+    readonly database: AppDatabase,
+    readonly onAutoOutline: AutoOutlineCallback | null,
+  ) {}
+
+  static withDatabase(
+    database: AppDatabase,
+    options: { onAutoOutline?: AutoOutlineCallback | null } = {},
+  ): ArticleRepository {
+    return new ArticleRepository(database, options.onAutoOutline ?? null);
+  }
+
+  static get instance(): ArticleRepository {
+    ArticleRepository._instance ??= ArticleRepository.withDatabase(sharedDatabase(), {
+      onAutoOutline: (article, trigger) => {
+        void AutoOutlineService.instance.enqueueIfEligible(article, trigger).catch(() => {});
+      },
+    });
+    return ArticleRepository._instance;
+  }
+
+  /** Tests start from a fresh instance and an empty listener list. */
+  static resetForTests(instance: ArticleRepository | null = null): void {
+    ArticleRepository._instance = instance;
+    clearChangeListenersForTests();
+  }
+
+  static addChangeListener(listener: ChangeListener): void {
+    addChangeListener(listener);
+  }
+
+  /** Ends every library write: restarts the sync timers and tells each listener. */
+  static _notifyDataChanged(): void {
+    notifyDataChanged();
+  }
+
+  static _uniqueMs(): number {
+    return uniqueMs();
+  }
+
+  static recentReadKey(article: Article): number {
+    return (article.lastReadAt ?? article.savedAt).getTime();
+  }
+
+  static _sourceFromDb(name: string): ArticleSource {
+    return sourceFromDb(name);
+  }
+
+  /** The text form of an update time written by the library (local, no zone). */
+  static _nowText(now: Date = new Date()): string {
+    return localIsoString(now);
+  }
+
+  // Reads
+
+  async list(): Promise<Article[]> {
+    const rows = await this.database.kysely
+      .selectFrom('articles')
+      .selectAll()
+      .where('is_removed', '=', 0)
+      .orderBy('saved_at', 'desc')
+      .execute();
+    return sortForLibrary(rows.map((r) => toArticle(ArticlesTable.readRow(r))));
+  }
+
+  async byId(id: string): Promise<Article | null> {
+    const row = await this._byIdRow(id);
+    return row && !row.isRemoved ? toArticle(row) : null;
+  }
+
+  /** `url` must already be in its normalised form. */
+  async byUrl(url: string): Promise<Article | null> {
+    return this._findByUrl(url);
+  }
+
+  /** `url` must already be in its normalised form. */
+  async isUrlSaved(url: string): Promise<boolean> {
+    return (await this._findByUrl(url)) !== null;
+  }
+
+  async _byIdRow(id: string): Promise<ArticleRow | null> {
+    const r = await this.database.kysely
+      .selectFrom('articles')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return r ? ArticlesTable.readRow(r) : null;
+  }
+
+  async _findByUrl(normalisedUrl: string): Promise<Article | null> {
+    const r = await this.database.kysely
+      .selectFrom('articles')
+      .selectAll()
+      .where('url', '=', normalisedUrl)
+      .where('is_removed', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    return r ? toArticle(ArticlesTable.readRow(r)) : null;
+  }
+
+  _toArticle(row: ArticleRow): Article {
+    return toArticle(row);
+  }
+
+  _sortForLibrary(list: Article[]): Article[] {
+    return sortForLibrary(list);
+  }
+
+  // Folders and ids
+
+  _articleDir(id: string): Promise<string> {
+    return articleDir(id);
+  }
+
+  _writeContent(id: string, markdown: string): Promise<string> {
+    return writeContent(id, markdown);
+  }
+
+  _excerptOf(markdown: string): string {
+    return excerptOf(markdown);
+  }
+
+  _firstLocalImageInDir(id: string): Promise<string | null> {
+    return firstLocalImageInDir(id);
+  }
+
+  _calcArticleDiskBytes(id: string): Promise<number> {
+    return articleDiskBytes(id);
+  }
+
+  async _nextArticleId(): Promise<string> {
+    const rows = await this.database.kysely.selectFrom('articles').select('id').execute();
+    const taken = new Set(rows.map((r) => r.id));
+    let c = uniqueMs();
+    while (taken.has(String(c))) c++;
+    return String(c);
+  }
+
+  // Highlights and notes
+
+  highlightsOf(articleId: string): Promise<Highlight[]> {
+    return annotations.highlightsOf(this.database, articleId);
+  }
+
+  addHighlight(articleId: string, highlight: Highlight): Promise<Highlight> {
+    return annotations.addHighlight(this.database, articleId, highlight);
+  }
+
+  updateHighlight(highlight: Highlight): Promise<Highlight | null> {
+    return annotations.updateHighlight(this.database, highlight);
+  }
+
+  removeHighlight(id: string): Promise<void> {
+    return annotations.removeHighlight(this.database, id);
+  }
+
+  articleNotesOf(articleId: string): Promise<ArticleNote[]> {
+    return annotations.articleNotesOf(this.database, articleId);
+  }
+
+  addArticleNote(
+    articleId: string,
+    content: string,
+    options: { id?: string; at?: Date } = {},
+  ): Promise<ArticleNote> {
+    return annotations.addArticleNote(this.database, articleId, content, options);
+  }
+
+  updateArticleNote(id: string, content: string): Promise<void> {
+    return annotations.updateArticleNote(this.database, id, content);
+  }
+
+  deleteArticleNote(id: string): Promise<void> {
+    return annotations.deleteArticleNote(this.database, id);
+  }
+
+  countNewThoughtsSince(sinceMs: number): Promise<number> {
+    return annotations.countNewThoughtsSince(this.database, sinceMs);
+  }
+
+  // Collections
+
+  listCollections(): Promise<CollectionOverview[]> {
+    return collections.listCollections(this.database);
+  }
+
+  collectionDetail(id: string): Promise<CollectionDetail | null> {
+    return collections.collectionDetail(this.database, id);
+  }
+
+  collectionsOfArticle(articleId: string): Promise<Collection[]> {
+    return collections.collectionsOfArticle(this.database, articleId);
+  }
+
+  collectionNamesByArticles(articleIds: Iterable<string>): Promise<Map<string, string[]>> {
+    return collections.collectionNamesByArticles(this.database, articleIds);
+  }
+
+  createCollection(name: string, options: { description?: string } = {}): Promise<Collection> {
+    return collections.createCollection(this.database, name, options.description ?? '');
+  }
+
+  renameCollection(id: string, name: string, description: string): Promise<void> {
+    return collections.renameCollection(this.database, id, name, description);
+  }
+
+  deleteCollection(id: string): Promise<void> {
+    return collections.deleteCollection(this.database, id);
+  }
+
+  addToCollection(articleId: string, collectionId: string): Promise<void> {
+    return collections.addToCollection(this.database, articleId, collectionId);
+  }
+
+  removeFromCollection(articleId: string, collectionId: string): Promise<void> {
+    return collections.removeFromCollection(this.database, articleId, collectionId);
+  }
+
+  getCollectionCoverPreference(id: string): Promise<string | null> {
+    return collections.getCollectionCoverPreference(id);
+  }
+
+  setCollectionCoverPreference(id: string, value: string | null): Promise<void> {
+    return collections.setCollectionCoverPreference(this.database, id, value);
+  }
+
+  collectionCandidateImages(id: string): Promise<string[]> {
+    return collections.collectionCandidateImages(this.database, id);
+  }
+
+  // Reading state and the recycle bin
+
+  updateReadProgress(id: string, status: number, progress: number): Promise<void> {
+    return readingState.updateReadProgress(this, id, status, progress);
+  }
+
+  toggleStar(id: string): Promise<boolean> {
+    return readingState.toggleStar(this, id);
+  }
+
+  updateStatus(id: string, status: ArticleStatus): Promise<void> {
+    return readingState.updateStatus(this, id, status);
+  }
+
+  delete(id: string): Promise<void> {
+    return readingState.deleteArticle(this, id);
+  }
+
+  restore(id: string): Promise<Article | null> {
+    return readingState.restore(this, id);
+  }
+
+  purge(id: string): Promise<void> {
+    return readingState.purge(this, id);
+  }
+
+  listRecycleBin(): Promise<readingState.RecycleBinItem[]> {
+    return readingState.listRecycleBin(this);
+  }
+
+  recycleBinCount(): Promise<number> {
+    return readingState.recycleBinCount(this);
+  }
+
+  purgeExpiredRecycleBin(options: { now?: Date } = {}): Promise<number> {
+    return readingState.purgeExpiredRecycleBin(this, options.now ?? new Date());
+  }
+
+  emptyRecycleBin(): Promise<number> {
+    return readingState.emptyRecycleBin(this);
+  }
+
+  _purgeSingle(id: string): Promise<void> {
+    return readingState.purgeSingle(this, id);
+  }
+
+  _findInRecycleBinByUrl(url: string): Promise<ArticleRow | null> {
+    return readingState.findInRecycleBinByUrl(this, url);
+  }
+}

@@ -1,0 +1,252 @@
+// Reading progress, stars and statuses; the recycle bin, its expiry and the purge that
+// leaves a tombstone row (status -1) for cloud sync.
+import { type Kysely, sql } from 'kysely';
+import { textOf } from '../../../account/src/log/unified_log';
+import { localIsoString } from '../../core/database/iso_time';
+import type { AppTables } from '../../core/database/schema';
+import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
+import { articleDiskBytes, deleteArticleDir } from './article_files';
+import type { ArticleRepository } from './article_repository';
+import { touchCollection } from './article_repository_collections';
+import { parseIsoMicros, toArticle } from './article_repository_core';
+import { notifyDataChanged } from './library_changes';
+import { logBehavior, logWarn } from './library_log';
+import type { Article, ArticleStatus } from './models/article';
+import { ArticleStatus as Status } from './models/article';
+
+export interface RecycleBinItem {
+  readonly article: Article;
+  /** 1 to 30: days until the automatic purge. */
+  readonly daysLeft: number;
+  /** Live highlights that are not AI query traces. */
+  readonly highlightCount: number;
+  /** Notes on those highlights plus live article notes. */
+  readonly noteCount: number;
+  readonly diskBytes: number;
+}
+
+const binDays = 30;
+const dayMicros = 86_400_000_000;
+
+/** Bookkeeping of every local change: pending, revision + 1 in the statement, now. */
+function changed(now: Date) {
+  return {
+    sync_status: 'pending',
+    revision: sql<number>`revision + 1`,
+    updated_at: localIsoString(now),
+  };
+}
+
+/** When the article entered the bin, in microseconds. */
+function removedAtMicros(row: ArticleRow): number {
+  return parseIsoMicros(row.updatedAt) ?? row.savedAt * 1000;
+}
+
+function binRows(db: Kysely<AppTables>) {
+  return db.selectFrom('articles').selectAll().where('is_removed', '=', 1).where('status', '>=', 0);
+}
+
+export async function updateReadProgress(
+  repo: ArticleRepository,
+  id: string,
+  status: number,
+  progress: number,
+): Promise<void> {
+  let p = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+  const row = await repo._byIdRow(id);
+  const stored = row?.readProgress ?? 0;
+  // A finished article never loses progress by a save.
+  if (status === 2 && p < stored) p = stored;
+  const now = new Date();
+  // A tombstone is never touched: a reader closing after a purge must not bring it back.
+  await repo.database.kysely
+    .updateTable('articles')
+    .set({ status, read_progress: p, last_read_at: now.getTime(), ...changed(now) })
+    .where('id', '=', id)
+    .where('status', '>=', 0)
+    .execute();
+  notifyDataChanged();
+  logBehavior('read_progress_saved', { input: { id }, output: { progress: p, status } });
+}
+
+export async function toggleStar(repo: ArticleRepository, id: string): Promise<boolean> {
+  const row = await repo._byIdRow(id);
+  if (!row || row.status < 0) return false;
+  const r = await repo.database.kysely
+    .updateTable('articles')
+    .set({ starred: sql<number>`CASE WHEN starred = 1 THEN 0 ELSE 1 END`, ...changed(new Date()) })
+    .where('id', '=', id)
+    .where('status', '>=', 0)
+    .returning('starred')
+    .executeTakeFirst();
+  if (!r) return false;
+  notifyDataChanged();
+  logBehavior('article_star_toggled', { input: { id }, output: { starred: r.starred } });
+  return r.starred === 1;
+}
+
+export async function updateStatus(
+  repo: ArticleRepository,
+  id: string,
+  status: ArticleStatus,
+): Promise<void> {
+  await repo.database.kysely
+    .updateTable('articles')
+    .set({ status: Status.indexOf(status), ...changed(new Date()) })
+    .where('id', '=', id)
+    .where('status', '>=', 0)
+    .execute();
+  notifyDataChanged();
+  logBehavior('article_status_updated', { input: { id, status } });
+}
+
+export async function deleteArticle(repo: ArticleRepository, id: string): Promise<void> {
+  await repo.database.kysely
+    .updateTable('articles')
+    .set({ status: sql<number>`MAX(status, 0)`, is_removed: 1, ...changed(new Date()) })
+    .where('id', '=', id)
+    .execute();
+  logBehavior('article_deleted', { input: { id, mode: 'recycle_bin' } });
+  notifyDataChanged();
+}
+
+export async function restore(repo: ArticleRepository, id: string): Promise<Article | null> {
+  const row = await repo._byIdRow(id);
+  if (!row?.isRemoved || row.status === -1) return null;
+  await repo.database.kysely
+    .updateTable('articles')
+    .set({ is_removed: 0, ...changed(new Date()) })
+    .where('id', '=', id)
+    .where('status', '>=', 0)
+    .execute();
+  logBehavior('article_restored', { input: { id } });
+  notifyDataChanged();
+  return repo.byId(id);
+}
+
+export async function purge(repo: ArticleRepository, id: string): Promise<void> {
+  await purgeSingle(repo, id);
+  logBehavior('article_purged', { input: { id } });
+  notifyDataChanged();
+}
+
+/** The database steps in one transaction; the folder goes only after they committed. */
+export async function purgeSingle(repo: ArticleRepository, id: string): Promise<void> {
+  await repo.database.transaction(async (trx) => {
+    const highlightIds = (
+      await trx.selectFrom('highlights').select('id').where('article_id', '=', id).execute()
+    ).map((r) => r.id);
+    if (highlightIds.length > 0) {
+      await trx
+        .deleteFrom('highlight_ai_threads')
+        .where('highlight_id', 'in', highlightIds)
+        .execute();
+      await trx.deleteFrom('highlight_notes').where('highlight_id', 'in', highlightIds).execute();
+    }
+    await trx.deleteFrom('highlights').where('article_id', '=', id).execute();
+    await trx.deleteFrom('article_notes').where('article_id', '=', id).execute();
+    const collectionIds = [
+      ...new Set(
+        (
+          await trx
+            .selectFrom('article_collections')
+            .select('collection_id')
+            .where('article_id', '=', id)
+            .execute()
+        ).map((r) => r.collection_id),
+      ),
+    ];
+    await trx.deleteFrom('article_collections').where('article_id', '=', id).execute();
+    for (const c of collectionIds) await touchCollection(trx, c);
+    await trx
+      .updateTable('articles')
+      .set({
+        status: -1,
+        is_removed: 1,
+        content_path: null,
+        cover_image: null,
+        ...changed(new Date()),
+      })
+      .where('id', '=', id)
+      .execute();
+  });
+  try {
+    await deleteArticleDir(id);
+  } catch (e) {
+    logWarn(`purge article dir failed (${id}): ${textOf(e)}`);
+  }
+}
+
+export async function purgeExpiredRecycleBin(repo: ArticleRepository, now: Date): Promise<number> {
+  const cutoff = (now.getTime() - binDays * 86_400_000) * 1000;
+  const rows = (await binRows(repo.database.kysely).execute()).map((r) => ArticlesTable.readRow(r));
+  let count = 0;
+  for (const row of rows) {
+    if (removedAtMicros(row) <= cutoff) {
+      await purgeSingle(repo, row.id);
+      count++;
+    }
+  }
+  if (count > 0) {
+    logBehavior('recycle_bin_auto_purged', { output: { count } });
+    notifyDataChanged();
+  }
+  return count;
+}
+
+export async function listRecycleBin(
+  repo: ArticleRepository,
+  now: Date = new Date(),
+): Promise<RecycleBinItem[]> {
+  await purgeExpiredRecycleBin(repo, now);
+  const rows = (await binRows(repo.database.kysely).orderBy('updated_at', 'desc').execute()).map(
+    (r) => ArticlesTable.readRow(r),
+  );
+  const items: RecycleBinItem[] = [];
+  for (const row of rows) {
+    const days = Math.trunc((now.getTime() * 1000 - removedAtMicros(row)) / dayMicros);
+    const daysLeft = days < 0 ? binDays : days >= binDays ? 1 : binDays - days;
+    const highlights = (await repo.highlightsOf(row.id)).filter((h) => !h.isAiQueryTrace);
+    const articleNotes = await repo.articleNotesOf(row.id);
+    items.push({
+      article: toArticle(row),
+      daysLeft,
+      highlightCount: highlights.length,
+      noteCount: highlights.reduce((n, h) => n + h.notes.length, 0) + articleNotes.length,
+      diskBytes: await articleDiskBytes(row.id),
+    });
+  }
+  return items;
+}
+
+export async function recycleBinCount(repo: ArticleRepository): Promise<number> {
+  const r = await repo.database.kysely
+    .selectFrom('articles')
+    .select((eb) => eb.fn.count<number>('id').as('n'))
+    .where('is_removed', '=', 1)
+    .where('status', '>=', 0)
+    .executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+export async function emptyRecycleBin(repo: ArticleRepository): Promise<number> {
+  const ids = (await binRows(repo.database.kysely).execute()).map((r) => r.id);
+  if (ids.length === 0) return 0;
+  for (const id of ids) await purgeSingle(repo, id);
+  logBehavior('recycle_bin_emptied', { output: { count: ids.length } });
+  notifyDataChanged();
+  return ids.length;
+}
+
+export async function findInRecycleBinByUrl(
+  repo: ArticleRepository,
+  url: string,
+): Promise<ArticleRow | null> {
+  if (url === '') return null;
+  const r = await binRows(repo.database.kysely)
+    .where('url', '=', url)
+    .orderBy('updated_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return r ? ArticlesTable.readRow(r) : null;
+}
