@@ -170,6 +170,7 @@ describe('seedGuideIfNeeded', () => {
     expect(await repository.articleNotesOf(article!.id)).toEqual([]);
   });
 
+  // Entries that are not objects are no specs; an unplaced spec keeps its number.
   it('skips a quote it cannot place with a warning and adds the others', async () => {
     const guide = {
       id: 'g',
@@ -180,7 +181,7 @@ describe('seedGuideIfNeeded', () => {
     await seedGuideIfNeeded(repository);
     expect((await repository.highlightsOf('g')).map((h) => h.id).sort()).toEqual([
       'hl-g-1',
-      'hl-g-4',
+      'hl-g-3',
     ]);
     expect(echoes).toContainEqual(
       expect.stringContaining('seed highlight not located, skipped (g): 找不到'),
