@@ -24,11 +24,6 @@ const appConfigSchema = z
   })
   .loose();
 
-const settingsSchema = z.object({
-  appConfig: appConfigSchema.optional(),
-  smtp: smtpSchema.optional(),
-});
-
 export type SmtpSettings = z.infer<typeof smtpSchema>;
 
 export interface ServerSettings {
@@ -77,12 +72,22 @@ export class SettingsFile {
       this.log.warn(`settings.json is not valid JSON, using defaults: ${(error as Error).message}`);
       return EMPTY;
     }
-    const parsed = settingsSchema.safeParse(json);
-    if (!parsed.success) {
-      this.log.warn(`settings.json has unexpected values, using defaults: ${parsed.error.message}`);
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      this.log.warn('settings.json is not a JSON object, using defaults');
       return EMPTY;
     }
-    const { session: _dropped, ...appConfig } = parsed.data.appConfig ?? {};
-    return { appConfig, smtp: parsed.data.smtp ?? null };
+    // Each section stands alone, so a mistake in one does not discard the other.
+    const record = json as Record<string, unknown>;
+    const section = <T>(name: string, schema: z.ZodType<T>): T | null => {
+      if (record[name] === undefined) return null;
+      const parsed = schema.safeParse(record[name]);
+      if (parsed.success) return parsed.data;
+      this.log.warn(
+        `settings.json has unexpected values in ${name}, ignoring it: ${parsed.error.message}`,
+      );
+      return null;
+    };
+    const { session: _dropped, ...appConfig } = section('appConfig', appConfigSchema) ?? {};
+    return { appConfig, smtp: section('smtp', smtpSchema) };
   }
 }

@@ -43,12 +43,22 @@ describe('app/config', () => {
 
   it.each([
     ['{ not json', 'settings.json is not valid JSON'],
-    ['{"appConfig": {"activities": {"id": "x"}}}', 'settings.json has unexpected values'],
-    ['{"appConfig": {"otherApps": {"data": ["app"]}}}', 'settings.json has unexpected values'],
+    ['[]', 'settings.json is not a JSON object'],
+    ['{"appConfig": {"activities": {"id": "x"}}}', 'unexpected values in appConfig'],
+    ['{"appConfig": {"otherApps": {"data": ["app"]}}}', 'unexpected values in appConfig'],
   ])('serves the empty configuration when the file is broken: %s', async (text, warning) => {
     writeFileSync(settingsFile(), text);
     expect((await config()).body.data).toEqual({});
     expect(fx.logText()).toContain(warning);
+  });
+
+  it('keeps the app configuration when only the mail section is wrong', async () => {
+    writeFileSync(
+      settingsFile(),
+      JSON.stringify({ appConfig: { whiteList: [] }, smtp: { host: 'mail.example.com' } }),
+    );
+    expect((await config()).body.data).toEqual({ whiteList: [] });
+    expect(fx.logText()).toContain('unexpected values in smtp');
   });
 
   it('adds the session only for a caller that proves it', async () => {
