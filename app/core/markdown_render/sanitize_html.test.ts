@@ -29,6 +29,7 @@ describe('sanitizeHtml', () => {
     ],
     ['an event handler', '<img src="images/a.png" onerror="alert(1)">', '<img src="images/a.png">'],
     ['a javascript: link', '<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
+    ['a data: link', '<a href="data:text/html,<b>x</b>">点</a>', '<a>点</a>'],
     ['a style attribute', '<p style="position:fixed">文</p>', '<p>文</p>'],
     ['an iframe', '<iframe src="https://example.com"></iframe><p>文</p>', '<p>文</p>'],
     ['a text input', '<p><input type="text" value="x">文</p>', '<p>文</p>'],
