@@ -11,7 +11,7 @@ export interface CliOptions {
 }
 
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
-  if (env.LEAFSTASH_HOME) return env.LEAFSTASH_HOME;
+  if (env.LEAFSTASH_HOME) return path.resolve(env.LEAFSTASH_HOME);
   const data = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
   return path.join(data, 'leafstash');
 }

@@ -62,7 +62,10 @@ describe('the command line', () => {
     ],
     [['--port=9000'], { port: 9000 }],
   ])('reads %j', (argv, expected) => {
-    expect(parseArgs(argv, { LEAFSTASH_HOME: 'h' })).toMatchObject({ home: 'h', ...expected });
+    expect(parseArgs(argv, { LEAFSTASH_HOME: 'h' })).toMatchObject({
+      home: path.resolve('h'),
+      ...expected,
+    });
   });
 
   it.each([[['--port', 'x']], [['--bogus']], [['--home']]])('refuses %j', (argv) => {
