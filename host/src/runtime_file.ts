@@ -47,6 +47,7 @@ export async function removeRuntimeFile(deviceRoot: string, token: string): Prom
 /** The default home: the user's data directory. */
 export function defaultHome(env: NodeJS.ProcessEnv = process.env): string {
   const xdg = env.XDG_DATA_HOME;
-  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.local', 'share');
+  const user = env.HOME && path.isAbsolute(env.HOME) ? env.HOME : os.homedir();
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(user, '.local', 'share');
   return path.join(base, 'leafstash');
 }

@@ -148,7 +148,8 @@ export class BridgeClient {
   }
 
   call(op: string, ...args: unknown[]): Promise<unknown> {
-    if (this.keepalive || !this.connected) {
+    if (this.keepalive) return this.callOverHttp(op, args);
+    if (!this.connected) {
       if (this.closedByUs) return Promise.reject(new BridgeDisconnectedError());
       return this.callOverHttp(op, args);
     }
