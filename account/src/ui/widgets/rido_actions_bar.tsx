@@ -101,7 +101,7 @@ function FilledButton<T>(props: {
       type="button"
       className={`rido-btn rido-btn--filled rido-btn--${kind === 'primary' ? 'primary' : 'danger-filled'}`}
       data-style={kind}
-      style={{ ...buttonBase, background, color, border: 'none', ...props.style }}
+      style={{ ...buttonBase, background, color, ...equalBorder, ...props.style }}
       onClick={props.onClick}
     >
       {action.icon ? <ButtonIcon>{action.icon}</ButtonIcon> : null}
@@ -171,3 +171,6 @@ const textButtonStyle: CSSProperties = {
   color: schemeColor('onSurfaceVariant'),
   fontWeight: 500,
 };
+
+// Same border width as the outlined buttons, so buttons sharing the row come out equally wide.
+const equalBorder: CSSProperties = { border: '1px solid transparent' };

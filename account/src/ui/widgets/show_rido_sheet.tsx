@@ -53,6 +53,13 @@ export function ridoSheetBack(): boolean {
   return true;
 }
 
+// The panel itself takes the focus, as the bottom sheet does: a focus ring on the first
+// button would read as a preselected choice.
+function focusPanel(e: Event): void {
+  e.preventDefault();
+  (e.currentTarget as HTMLElement | null)?.focus();
+}
+
 function rulesOf(closable: RidoClosable | undefined) {
   const rule = closable ?? 'dismissible';
   return {
@@ -144,6 +151,7 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
             onEscapeKeyDown={onEscapeKeyDown}
             onPointerDownOutside={onPointerDownOutside}
             onFocusOutside={onFocusOutside}
+            onOpenAutoFocus={focusPanel}
             style={{ ...dialogStyle, maxHeight: `${ratio * 100}dvh` }}
           >
             <Dialog.Title style={visuallyHidden}>{a11yTitle}</Dialog.Title>
