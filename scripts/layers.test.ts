@@ -46,13 +46,21 @@ const rules: Array<{ from: string; banned: RegExp }> = [
   { from: 'server', banned: /^(app|account|asset_picker|host|platform)\// },
 ];
 
+// The browser entry is where the app receives its platform, so it alone may name platform/web.
+const entryExceptions = [{ file: 'app/main.tsx', allowed: /^platform\/web\// }];
+
+function excepted(file: string, t: string): boolean {
+  const rel = relative(root, file);
+  return entryExceptions.some((x) => x.file === rel && x.allowed.test(t));
+}
+
 describe('layer imports', () => {
   it.each(rules)('$from imports nothing it must not', ({ from, banned }) => {
     const bad: string[] = [];
     for (const file of sources(from)) {
       for (const spec of importsOf(file)) {
         const t = target(file, spec);
-        if (banned.test(t)) bad.push(`${relative(root, file)} -> ${spec}`);
+        if (banned.test(t) && !excepted(file, t)) bad.push(`${relative(root, file)} -> ${spec}`);
       }
     }
     expect(bad).toEqual([]);

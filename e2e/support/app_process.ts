@@ -1,0 +1,107 @@
+// Starts `npm start` on a fresh home for end-to-end flows and hands back its addresses.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface AppProcess {
+  /** `http://127.0.0.1:N/` */
+  appUrl: string;
+  /** `http://127.0.0.1:M/`, or null when the build has no makers' server. */
+  serverUrl: string | null;
+  home: string;
+  /** Everything the process wrote to stderr so far (for failure messages). */
+  log(): string;
+  /** Stops the host and the makers' server; removes the home unless it was given. */
+  stop(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  /** Reuse a home (e.g. to start again over the same data); it is kept on stop. */
+  home?: string;
+  allowPrivateHosts?: string[];
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once('exit', () => resolve()));
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
+  const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'leafstash-e2e-')));
+  const args = ['start', '--', '--home', home, '--no-open', '--port', '0'];
+  if (options.allowPrivateHosts?.length) {
+    args.push('--allow-private-hosts', options.allowPrivateHosts.join(','));
+  }
+  // Its own process group, so that stopping it also stops the makers' server it started.
+  const child = spawn('npm', args, {
+    cwd: repoRoot,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...options.env },
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    stderr += d.toString();
+  });
+
+  const stop = async () => {
+    if (child.pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+      const timer = setTimeout(() => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // Already gone.
+        }
+      }, 5000);
+      await exited(child);
+      clearTimeout(timer);
+    }
+    if (!options.home) await rm(home, { recursive: true, force: true });
+  };
+
+  try {
+    const urls = await new Promise<{ app: string; server: string | null }>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`npm start printed no address in time\n${stderr}`)),
+        options.timeoutMs ?? 180_000,
+      );
+      let server: string | null = null;
+      let app: string | null = null;
+      const done = () => {
+        // The host warns on stderr when it runs without the makers' server.
+        if (app && (server || stderr.includes('starting without it'))) {
+          clearTimeout(timer);
+          resolve({ app, server });
+        }
+      };
+      const lines = createInterface({ input: child.stdout as NonNullable<ChildProcess['stdout']> });
+      lines.on('line', (line) => {
+        const s = /^server: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line.trim());
+        if (s) server = s[1] as string;
+        const a = /^app: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line.trim());
+        if (a) app = a[1] as string;
+        done();
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`npm start exited with code ${code}\n${stderr}`));
+      });
+    });
+    return { appUrl: urls.app, serverUrl: urls.server, home, log: () => stderr, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
