@@ -141,6 +141,20 @@ describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => 
     await expect.poll(() => page.evaluate(() => window.ui.lastResult)).toBe('delete');
   });
 
+  it('does not close a phone sheet that is dragged down', async () => {
+    await open();
+    await showSheet('plain');
+    const before = await box('.rido-bottom-sheet__surface');
+    await page.mouse.move(195, before.y + 20);
+    await page.mouse.down();
+    for (let y = before.y + 40; y < 840; y += 40) await page.mouse.move(195, y);
+    await page.mouse.up();
+    await page.waitForTimeout(650);
+    expect(await page.locator('[data-rido-form][data-state="open"]').count()).toBe(1);
+    expect((await box('.rido-bottom-sheet__surface')).y).toBeCloseTo(before.y, 0);
+    expect(await page.evaluate(() => window.ui.lastResult)).toBeUndefined();
+  });
+
   it('locks a phone sheet at 70% of the screen and cuts a long title after two lines', async () => {
     await open();
     await showSheet('locked');

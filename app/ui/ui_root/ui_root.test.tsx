@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
@@ -80,3 +81,30 @@ declare global {
     happyDOM?: { setViewport(size: { width: number; height: number }): void };
   }
 }
+
+let startupAnswer: Promise<unknown> | undefined;
+
+/** A screen that asks its question from its first effect, as the start-up gates do. */
+function StartupGate() {
+  useEffect(() => {
+    startupAnswer = showRidoSheet(() => <p>请先阅读隐私说明</p>, { closable: 'forced' });
+  }, []);
+  return null;
+}
+
+describe('UiRoot at start-up', () => {
+  it('draws a sheet that a screen asks for as soon as it mounts', async () => {
+    startupAnswer = undefined;
+    await act(async () => {
+      render(
+        <UiRoot>
+          <StartupGate />
+        </UiRoot>,
+      );
+    });
+    expect(startupAnswer).toBeDefined();
+    const sheet = screen.getByRole('dialog');
+    expect(sheet.textContent).toContain('请先阅读隐私说明');
+    expect(root().querySelector('.ui-overlay__sheets')?.contains(sheet)).toBe(true);
+  });
+});

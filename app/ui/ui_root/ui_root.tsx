@@ -48,7 +48,7 @@ export function UiRoot({ children }: UiRootProps) {
       </div>
       <div className="ui-overlay">
         <div className="ui-overlay__sheets" ref={setSheetLayer} />
-        {sheetLayer ? <RidoSheetHost container={sheetLayer} /> : null}
+        <RidoSheetHost container={sheetLayer} />
         <div className="ui-overlay__toast">
           <AppToastHost />
         </div>

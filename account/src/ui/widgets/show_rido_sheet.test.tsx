@@ -247,6 +247,19 @@ describe('outcome', () => {
     expect(await chooser.result).toBe(1);
   });
 
+  it.each([
+    ['bottom sheet', 390, 844],
+    ['centred dialog', 1280, 800],
+  ])('takes a closed %s out of the page once it has slid away', async (_form, width, height) => {
+    setWindow(width, height);
+    const shown = await show({ transitionDuration: 20 });
+    await browserBack();
+    expect(await shown.result).toBeNull();
+    await act(() => new Promise((r) => setTimeout(r, 400)));
+    expect(ridoSheetStore.entries()).toHaveLength(0);
+    expect(document.querySelector('[data-rido-form]')).toBeNull();
+  });
+
   it('refuses to show without a mounted host', async () => {
     cleanup();
     await expect(showRidoSheet(() => null)).rejects.toThrow(/no sheet host/);

@@ -14,7 +14,13 @@
 //   <RidoSheetHost container={el} />   rendered once by the app's root
 //   useRidoSheet()            the open sheet from inside its body (`close(value)`)
 import * as Dialog from '@radix-ui/react-dialog';
-import { type CSSProperties, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+} from 'react';
 import { Drawer } from 'vaul';
 import { RidoSheet } from './rido_sheet';
 import { RidoSheetScope } from './rido_sheet_context';
@@ -70,7 +76,10 @@ function rulesOf(closable: RidoClosable | undefined) {
 }
 
 export interface RidoSheetHostProps {
-  /** Where the sheets are drawn (inside the themed root, so they inherit its variables). */
+  /**
+   * Where the sheets are drawn (inside the themed root, so they inherit its variables);
+   * null while that element is not there yet, undefined for the document body.
+   */
   container?: HTMLElement | null;
 }
 
@@ -80,11 +89,14 @@ export function RidoSheetHost({ container }: RidoSheetHostProps) {
     ridoSheetStore.entries,
     ridoSheetStore.entries,
   );
-  useEffect(() => ridoSheetStore.hostMounted(), []);
+  // Registered before any screen's effects run, so a sheet asked for at start-up is kept and
+  // drawn as soon as the container exists.
+  useLayoutEffect(() => ridoSheetStore.hostMounted(), []);
+  if (container === null) return null;
   return (
     <>
       {entries.map((entry) => (
-        <RidoSheetRoute key={entry.id} entry={entry} container={container ?? undefined} />
+        <RidoSheetRoute key={entry.id} entry={entry} container={container} />
       ))}
     </>
   );
