@@ -6,13 +6,7 @@ import { setSharedDatabaseForTesting, sharedDatabase } from '../../core/database
 import { insertRow } from '../../core/database/table_writes';
 import { ArticlesCompanion, ArticlesTable } from '../../core/database/tables/articles_table';
 import { ArticleRepository } from './article_repository';
-import {
-  type AiMessage,
-  AiThread,
-  AnchorPosition,
-  Highlight,
-  HighlightNote,
-} from './models/annotation';
+import { AiMessage, AiThread, AnchorPosition, Highlight, HighlightNote } from './models/annotation';
 
 let tp: TestPlatform;
 let repo: ArticleRepository;
@@ -213,6 +207,31 @@ describe('adding and updating highlights', () => {
     expect(behavior).not.toHaveBeenCalled();
     expect(notified).toBe(n);
     expect(await rows('highlights')).toEqual([expect.objectContaining({ color: 'yellow' })]);
+  });
+});
+
+describe('AI threads of a highlight', () => {
+  it('removes a left-out thread, revives a returning one, and stamps threads without a time', async () => {
+    const asked = new AiMessage('user', '为什么', new Date(10));
+    const answered = new AiMessage('assistant', '因为', new Date(11));
+    const t1 = thread('t1', [asked]);
+    const t2 = new AiThread({ ...thread('t2'), updatedAt: new Date(777) });
+    const h = await repo.addHighlight('A', hl({ id: 'h', aiThreads: [t1, t2] }));
+    const stored = await rows('highlight_ai_threads');
+    expect(stored.map((r) => [r.id, r.updated_at === 777, r.messages_json])).toEqual([
+      ['t1', false, '[{"role":"user","content":"为什么","at":10}]'],
+      ['t2', true, '[]'],
+    ]);
+    expect(stored[0]!.updated_at).toBeGreaterThan(0);
+
+    const grown = await repo.updateHighlight(
+      h.copyWith({ aiThreads: [t1.copyWith([asked, answered])] }),
+    );
+    expect(grown!.aiThreads.map((t) => [t.id, t.explanation])).toEqual([['t1', '因为']]);
+    expect((await rows('highlight_ai_threads', "WHERE id = 't2'"))[0]!.is_removed).toBe(1);
+
+    const back = await repo.updateHighlight(h.copyWith({ aiThreads: [t1, t2] }));
+    expect(back!.aiThreads.map((t) => t.id)).toEqual(['t1', 't2']);
   });
 });
 
