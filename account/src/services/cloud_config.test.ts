@@ -184,6 +184,13 @@ describe('CloudConfigApi and CloudConfigService against scripted replies', () =>
     });
   });
 
+  it('refuses a decrypted document that is not a JSON object', async () => {
+    stubReply = { code: 600, data: { encryptedConfig: await crypto.encrypt('[1,2]', 'pw', salt) } };
+    const result = await service().pullFromCloudDetailed('pw', 's');
+    expect(result).toEqual({ status: 'failed', config: null, userSalt: '' });
+    expect(await p.secureStore.read(cloudConfigKey('1011'))).toBeNull();
+  });
+
   it('keeps the local copy when the upload cannot reach the server', async () => {
     const offline = new CloudConfigService(
       buildAppAccountConfig({
