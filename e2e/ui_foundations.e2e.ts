@@ -1,6 +1,8 @@
 // The shared sheet, the toast and the paper themes in a real browser: layout measured in
 // Chromium, and screenshots (under test-results/) of each at phone size.
 import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
@@ -14,14 +16,20 @@ let server: ViteDevServer;
 let browser: Browser;
 let page: Page;
 let pageUrl: string;
+let cacheDir: string | undefined;
 
 describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
+    cacheDir = await mkdtemp(path.join(tmpdir(), 'ui-foundations-vite-'));
     server = await createServer({
       root: repoRoot,
       configFile: path.join(repoRoot, 'vite.config.ts'),
       logLevel: 'warn',
+      // A cache of its own, and the page as a scan entry: dependencies found only when the page
+      // loads would make the dev server reload it in the middle of a test.
+      cacheDir,
+      optimizeDeps: { entries: ['e2e/pages/ui_foundations.html'] },
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
@@ -45,6 +53,7 @@ describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => 
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    if (cacheDir) await rm(cacheDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {
