@@ -142,4 +142,16 @@ describe('runOrvaneApp', () => {
       message: 'framework error: RangeError',
     });
   });
+
+  it('logs errors that reach the page uncaught as platform errors', async () => {
+    launched = await runOrvaneApp(config, new InactiveLifecycle(), <ConfigName />, [], {
+      container: host,
+    });
+    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('lost') }));
+    const platformErrors = (await entries()).filter(
+      (e) => e.message === 'platform error: TypeError',
+    );
+    expect(platformErrors).toHaveLength(1);
+    expect(platformErrors[0]).toMatchObject({ err: { type: 'TypeError', msg: 'TypeError: lost' } });
+  });
 });
