@@ -16,6 +16,8 @@ export interface BrokerOwner {
 
 interface OpenFile {
   db: Promise<SqlDatabase>;
+  /** Set once open, so that statements skip a wait on the promise. */
+  open: SqlDatabase | null;
   refs: number;
 }
 
@@ -50,7 +52,14 @@ export class DatabaseBroker {
   open(owner: BrokerOwner, file: string): number {
     let f = this.files.get(file);
     if (!f) {
-      f = { db: this.database.open(file), refs: 0 };
+      const opening: OpenFile = { db: this.database.open(file), open: null, refs: 0 };
+      opening.db.then(
+        (db) => {
+          opening.open = db;
+        },
+        () => {},
+      );
+      f = opening;
       // A failed open must not stick: the next attempt opens again.
       f.db.catch(() => {
         if (this.files.get(file) === f) this.files.delete(file);
@@ -83,11 +92,12 @@ export class DatabaseBroker {
 
   // The statement is handed to the connection within the same turn as the request arrived
   // (once the file is open), so statements keep the order in which the page issued them.
-  async execute(owner: BrokerOwner, handle: unknown, sql: unknown, values: unknown) {
-    if (typeof sql !== 'string') throw new TypeError('sql must be text');
-    this.handle(owner, handle);
-    const db = await this.db(handle as number);
-    return db.execute(sql, params(values));
+  execute(owner: BrokerOwner, handle: unknown, sql: unknown, values: unknown) {
+    if (typeof sql !== 'string') return Promise.reject(new TypeError('sql must be text'));
+    const h = this.handle(owner, handle);
+    const open = this.files.get(h.file)?.open;
+    if (open) return open.execute(sql, params(values));
+    return this.db(handle as number).then((db) => db.execute(sql, params(values)));
   }
 
   async begin(owner: BrokerOwner, handle: unknown): Promise<number> {

@@ -65,30 +65,48 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** True when a value holds byte arrays or big integers, which plain JSON cannot carry. */
+function needsTags(v: unknown, depth = 0): boolean {
+  if (typeof v === 'bigint' || v instanceof Uint8Array) return true;
+  if (v === null || typeof v !== 'object' || depth > 64) return depth > 64;
+  if (Array.isArray(v)) {
+    for (const x of v) if (needsTags(x, depth + 1)) return true;
+    return false;
+  }
+  for (const k in v) if (needsTags((v as Record<string, unknown>)[k], depth + 1)) return true;
+  return false;
+}
+
 function replacer(_key: string, value: unknown): unknown {
   if (value instanceof Uint8Array) return { $bytes: toBase64(value) };
   if (typeof value === 'bigint') return { $bigint: value.toString() };
   return value;
 }
 
-function reviver(_key: string, value: unknown): unknown {
-  if (value && typeof value === 'object' && !Array.isArray(value)) {
-    const keys = Object.keys(value);
-    if (keys.length === 1) {
-      const v = value as { $bytes?: unknown; $bigint?: unknown };
-      if (typeof v.$bytes === 'string') return fromBase64(v.$bytes);
-      if (typeof v.$bigint === 'string') return BigInt(v.$bigint);
-    }
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
   }
-  return value;
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1) {
+    if (typeof o.$bytes === 'string') return fromBase64(o.$bytes);
+    if (typeof o.$bigint === 'string') return BigInt(o.$bigint);
+  }
+  for (const k of keys) o[k] = revive(o[k]);
+  return o;
 }
 
+// Most messages carry neither bytes nor big integers; they skip the slower tagged paths.
 export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, replacer);
+  return needsTags(value) ? JSON.stringify(value, replacer) : JSON.stringify(value);
 }
 
 export function decodeWire(text: string): unknown {
-  return JSON.parse(text, reviver);
+  const value: unknown = JSON.parse(text);
+  return text.includes('"$bytes"') || text.includes('"$bigint"') ? revive(value) : value;
 }
 
 export function errorToWire(e: unknown): WireError {

@@ -1,0 +1,95 @@
+// Round trip of one database statement through the device host's bridge, against a bare
+// WebSocket echo on the same machine (both over 127.0.0.1, client and servers in one process).
+// Run: npx tsx bench/bridge.ts
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket, { WebSocketServer } from 'ws';
+import { startHost } from '../host/src/host';
+import { joinPath } from '../platform/api/path';
+import type { WebSocketLike } from '../platform/web/bridge_client';
+import { createWebPlatform } from '../platform/web/web_platform';
+
+const ROUNDS = 10;
+const PER_ROUND = 500;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+}
+
+async function echoServer(): Promise<{ url: string; close(): void }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => wss.once('listening', () => r()));
+  wss.on('connection', (ws) =>
+    ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })),
+  );
+  return {
+    url: `ws://127.0.0.1:${(wss.address() as AddressInfo).port}/`,
+    close: () => wss.close(),
+  };
+}
+
+async function main(): Promise<void> {
+  const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
+  const host = await startHost({ home });
+  const page = await createWebPlatform({
+    hostUrl: host.url,
+    token: host.token,
+    webSocket: (u, p) => new WebSocket(u, p) as unknown as WebSocketLike,
+  });
+  const db = await page.database.open(joinPath(page.files.directory('support'), 'bench.sqlite'));
+  await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT)');
+  for (let i = 1; i <= 100; i++) await db.execute('INSERT INTO t VALUES (?, ?)', [i, `标题 ${i}`]);
+
+  const echo = await echoServer();
+  const ws = new WebSocket(echo.url);
+  await new Promise<void>((r) => ws.once('open', () => r()));
+  // A message of the same size as a bridged statement request.
+  const payload = JSON.stringify({
+    id: 1,
+    op: 'db.execute',
+    args: [1, 'SELECT title FROM t WHERE id = ?', [42]],
+  });
+  let waiting: (() => void) | null = null;
+  ws.on('message', () => waiting?.());
+  const echoOnce = () =>
+    new Promise<void>((r) => {
+      waiting = r;
+      ws.send(payload);
+    });
+
+  const bridged: number[] = [];
+  const bare: number[] = [];
+  const time = async (out: number[], fn: () => Promise<unknown>) => {
+    for (let i = 0; i < PER_ROUND; i++) {
+      const t0 = performance.now();
+      await fn();
+      out.push(performance.now() - t0);
+    }
+  };
+  // Warm up both paths, then alternate rounds so that drift hits both alike.
+  await time([], () => db.execute('SELECT title FROM t WHERE id = ?', [42]));
+  await time([], echoOnce);
+  for (let r = 0; r < ROUNDS; r++) {
+    await time(bridged, () => db.execute('SELECT title FROM t WHERE id = ?', [42]));
+    await time(bare, echoOnce);
+  }
+
+  const mb = median(bridged) * 1000;
+  const me = median(bare) * 1000;
+  console.log(`bridged statement: median ${mb.toFixed(1)} µs over ${bridged.length} round trips`);
+  console.log(`bare WebSocket echo: median ${me.toFixed(1)} µs over ${bare.length} round trips`);
+  console.log(`ratio: ${(mb / me).toFixed(2)}× (goal ≤ 1.5×)`);
+
+  ws.close();
+  echo.close();
+  page.disconnect();
+  await host.close();
+  await rm(home, { recursive: true, force: true });
+}
+
+await main();
