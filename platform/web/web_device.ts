@@ -88,7 +88,12 @@ export function createWebDeviceInfo(bridge: BridgeClient): DeviceInfo {
 
 export function createWebAssets(hostUrl: string, fetchFn: FetchLike): Assets {
   const get = async (name: string) => {
-    const path = name.split('/').map(encodeURIComponent).join('/');
+    const segs = typeof name === 'string' ? name.split('/') : [];
+    // The browser would resolve ".." itself and fetch something else entirely.
+    if (segs.length === 0 || segs.some((s) => s === '' || s === '.' || s === '..')) {
+      throw new Error(`资源名无效：${name}`);
+    }
+    const path = segs.map(encodeURIComponent).join('/');
     const res = await fetchFn(`${hostUrl}app-assets/${path}`);
     if (!res.ok) throw new Error(`资源不存在：${name}`);
     return res;
