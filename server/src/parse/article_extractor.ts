@@ -72,7 +72,7 @@ function isPixel(img: Element): boolean {
 
 /** Gives lazy images their real address and drops tracking pixels. */
 function fixImages(doc: Document, base: string): void {
-  for (const img of Array.from(doc.querySelectorAll('img'))) {
+  for (const img of Array.from(doc.getElementsByTagName('img'))) {
     if (isPixel(img)) {
       img.remove();
       continue;
@@ -130,7 +130,7 @@ function languageOf(element: Element | null): string {
 
 /** Records each code block's language where the extractor will not strip it. */
 function markCodeBlocks(doc: Document): void {
-  for (const pre of doc.querySelectorAll('pre')) {
+  for (const pre of Array.from(doc.getElementsByTagName('pre'))) {
     const language =
       languageOf(pre) || languageOf(pre.querySelector('code')) || languageOf(pre.parentElement);
     if (language) pre.setAttribute(CODE_LANGUAGE_ATTRIBUTE, language);
@@ -142,7 +142,8 @@ const TASK_BOX_ATTRIBUTE = 'data-task-box';
 
 /** The extractor removes form inputs, so task-list boxes wait out extraction as inert spans. */
 function hideTaskBoxes(doc: Document): void {
-  for (const box of Array.from(doc.querySelectorAll('li input[type="checkbox" i]'))) {
+  for (const box of Array.from(doc.getElementsByTagName('input'))) {
+    if (box.type !== 'checkbox' || !box.closest('li')) continue;
     const span = doc.createElement('span');
     span.setAttribute(TASK_BOX_ATTRIBUTE, box.hasAttribute('checked') ? 'checked' : '');
     box.replaceWith(span);
@@ -179,32 +180,40 @@ function clean(value: string | null | undefined): string {
   return (value ?? '').replace(/\s+/g, ' ').trim();
 }
 
+/** Extracts from a parsed document, which it changes on the way. */
+export function extractFromDocument(doc: Document, url: string): ExtractedArticle {
+  const metadata = readPageMetadata(doc);
+  fixImages(doc, doc.baseURI || url);
+  markCodeBlocks(doc);
+  hideTaskBoxes(doc);
+  const result = new Readability<Element>(doc, { serializer: (node) => node as Element }).parse();
+  const body = result?.content;
+  const visible = (body?.textContent ?? '').replace(/\s+/g, '').length;
+  if (!body || (visible < MIN_ARTICLE_CHARS && !body.querySelector('img[src]'))) {
+    throw new ParseFailure('no_article', '未能识别网页正文');
+  }
+  tidyBody(body);
+  restoreTaskBoxes(body);
+  const content = articleToMarkdown(body);
+  if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
+  return {
+    title: clean(result.title) || metadata.title,
+    author: clean(result.byline) || metadata.author,
+    publishTime: clean(result.publishedTime) || metadata.publishTime,
+    siteName: clean(result.siteName) || metadata.siteName,
+    content,
+  };
+}
+
+/** A silent console: markup and CSS errors are the page's business, not the server log's. */
+export function parseDocument(html: string, url: string): JSDOM {
+  return new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
+}
+
 export function extractArticle(html: string, url: string): ExtractedArticle {
-  // A silent console: page markup and CSS errors are the page's business, not the server log's.
-  const dom = new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
+  const dom = parseDocument(html, url);
   try {
-    const doc = dom.window.document;
-    const metadata = readPageMetadata(doc);
-    fixImages(doc, doc.baseURI || url);
-    markCodeBlocks(doc);
-    hideTaskBoxes(doc);
-    const result = new Readability<Element>(doc, { serializer: (node) => node as Element }).parse();
-    const body = result?.content;
-    const visible = (body?.textContent ?? '').replace(/\s+/g, '').length;
-    if (!body || (visible < MIN_ARTICLE_CHARS && !body.querySelector('img[src]'))) {
-      throw new ParseFailure('no_article', '未能识别网页正文');
-    }
-    tidyBody(body);
-    restoreTaskBoxes(body);
-    const content = articleToMarkdown(body);
-    if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
-    return {
-      title: clean(result.title) || metadata.title,
-      author: clean(result.byline) || metadata.author,
-      publishTime: clean(result.publishedTime) || metadata.publishTime,
-      siteName: clean(result.siteName) || metadata.siteName,
-      content,
-    };
+    return extractFromDocument(dom.window.document, url);
   } finally {
     dom.window.close();
   }

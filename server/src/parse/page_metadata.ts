@@ -49,7 +49,8 @@ function jsonLdArticle(doc: Document): Record<string, Json> | null {
     if (typeMatches(record)) candidates.push(record);
     if (record['@graph']) visit(record['@graph'], depth + 1);
   };
-  for (const script of doc.querySelectorAll('script[type="application/ld+json"]')) {
+  for (const script of Array.from(doc.getElementsByTagName('script'))) {
+    if (script.getAttribute('type')?.trim().toLowerCase() !== 'application/ld+json') continue;
     try {
       visit(JSON.parse(script.textContent ?? ''), 0);
     } catch {
@@ -60,45 +61,44 @@ function jsonLdArticle(doc: Document): Record<string, Json> | null {
   return candidates.find((c) => c['@type'] !== 'WebPage') ?? candidates[0] ?? null;
 }
 
-function metaContent(doc: Document, keys: readonly string[]): string {
-  const metas = doc.querySelectorAll('meta');
-  for (const key of keys) {
-    for (const meta of metas) {
-      const name = (meta.getAttribute('property') ?? meta.getAttribute('name') ?? '').toLowerCase();
-      if (name === key) {
-        const value = text(meta.getAttribute('content'));
-        if (value) return value;
-      }
+/** Meta tag contents by lower-case name or property; the first non-empty one of each wins. */
+function metaTable(doc: Document): Map<string, string> {
+  const table = new Map<string, string>();
+  // getElementsByTagName walks the tree far faster than a selector query on a large page.
+  for (const meta of Array.from(doc.getElementsByTagName('meta'))) {
+    const content = text(meta.getAttribute('content'));
+    if (!content) continue;
+    for (const attr of ['property', 'name']) {
+      const key = meta.getAttribute(attr)?.toLowerCase();
+      if (key && !table.has(key)) table.set(key, content);
     }
   }
-  return '';
+  return table;
 }
 
 export function readPageMetadata(doc: Document): PageMetadata {
   const ld = jsonLdArticle(doc);
+  const metas = metaTable(doc);
+  const metaContent = (keys: readonly string[]) =>
+    keys.map((key) => metas.get(key)).find((value) => value !== undefined) ?? '';
   const first = (...values: string[]) => values.find((v) => v !== '') ?? '';
-  const authorMeta = metaContent(doc, [
-    'author',
-    'article:author',
-    'dc.creator',
-    'twitter:creator',
-  ]);
+  const authorMeta = metaContent(['author', 'article:author', 'dc.creator', 'twitter:creator']);
   return {
     title: first(
-      metaContent(doc, ['og:title', 'twitter:title']),
+      metaContent(['og:title', 'twitter:title']),
       text(ld?.headline),
       text(ld?.name),
-      text(doc.querySelector('title')?.textContent),
+      text(doc.title),
     ),
     // article:author is often a profile link, which is no name to show.
     author: first(nameOf(ld?.author), /^https?:\/\//i.test(authorMeta) ? '' : authorMeta),
     publishTime: first(
-      metaContent(doc, ['article:published_time', 'og:published_time']),
+      metaContent(['article:published_time', 'og:published_time']),
       text(ld?.datePublished),
-      metaContent(doc, ['pubdate', 'publishdate', 'publish-date', 'dc.date']),
+      metaContent(['pubdate', 'publishdate', 'publish-date', 'dc.date']),
     ),
     siteName: first(
-      metaContent(doc, ['og:site_name', 'application-name']),
+      metaContent(['og:site_name', 'application-name']),
       nameOf((ld?.publisher as Json) ?? null),
     ),
   };
