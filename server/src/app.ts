@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { openServerDatabase } from './db/server_database';
 import { Code, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
+import { parseRoutes } from './parse/parse_routes';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate_limiter';
 import { BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
@@ -81,6 +82,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.route('/', accountRoutes(ctx, accounts, captcha));
   app.route('/', configRoutes(ctx, accounts));
   app.route('/', feedbackRoutes(ctx, accounts));
+  app.route('/leafstash-api', parseRoutes({ allowPrivateHosts: options.allowPrivateHosts ?? [] }));
 
   return {
     app,
