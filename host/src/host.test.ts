@@ -292,14 +292,22 @@ describe('one page owns the data', () => {
   it('takes the last keepalive writes of a page whose socket closed, from that page only', async () => {
     const first = await page();
     await first.preferences.setString('k', 'before');
+    const dbPath = joinPath(first.files.directory('support'), 'app.sqlite');
+    const db = await first.database.open(dbPath);
+    await db.execute('CREATE TABLE progress (article TEXT, at REAL)');
     // As on a reload: the old page's socket is gone and a new page already owns the data
-    // when the old page's last write arrives.
+    // when the old page's last writes arrive.
     first.bridge.setKeepalive(true);
     await leave(first);
     const next = await page();
     await first.preferences.setString('k', 'last write');
+    await db.execute('INSERT INTO progress VALUES (?, ?)', ['a1', 0.75]);
     await next.preferences.reload();
     expect(next.preferences.getString('k')).toBe('last write');
+    const db2 = await next.database.open(dbPath);
+    expect((await db2.execute('SELECT * FROM progress')).rows).toEqual([
+      { article: 'a1', at: 0.75 },
+    ]);
 
     const res = await fetch(new URL('bridge/call', host.url), {
       method: 'POST',

@@ -3,7 +3,12 @@
 import type { PackageInfo } from '../api/device';
 import { PageEngineUnavailable } from '../api/page_engine';
 import type { LaunchInfo, Platform } from '../api/platform';
-import { BridgeClient, type FetchLike, type WebSocketFactory } from './bridge_client';
+import {
+  AppOpenElsewhereError,
+  BridgeClient,
+  type FetchLike,
+  type WebSocketFactory,
+} from './bridge_client';
 import { WebChannels } from './web_channels';
 import { createWebDatabase } from './web_database';
 import {
@@ -31,6 +36,8 @@ export interface WebPlatformOptions {
   /** An app link that started the app; default the page's `?link=` parameter. */
   initialLink?: string | null;
   debug?: boolean;
+  /** A page told that the app is open elsewhere asks again once after this long (0: never). */
+  elsewhereRetryMs?: number;
 }
 
 export interface WebPlatform extends Platform {
@@ -94,12 +101,23 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
   const token = options.token ?? meta('leafstash-token');
   if (!hostUrl || !token) throw new Error('页面缺少设备主机的地址或令牌');
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
-  const bridge = await BridgeClient.connect({
-    hostUrl,
-    token,
-    fetch: fetchFn,
-    ...(options.webSocket ? { webSocket: options.webSocket } : {}),
-  });
+  const connect = () =>
+    BridgeClient.connect({
+      hostUrl,
+      token,
+      fetch: fetchFn,
+      ...(options.webSocket ? { webSocket: options.webSocket } : {}),
+    });
+  let bridge: BridgeClient;
+  try {
+    bridge = await connect();
+  } catch (e) {
+    // After a reload the old page's socket may not have closed yet: ask once more.
+    const retryMs = options.elsewhereRetryMs ?? (typeof window !== 'undefined' ? 400 : 0);
+    if (!(e instanceof AppOpenElsewhereError) || retryMs <= 0) throw e;
+    await new Promise((r) => setTimeout(r, retryMs));
+    bridge = await connect();
+  }
 
   if (typeof window !== 'undefined') {
     // The socket may close before the page's last writes are sent; those go as keepalive
