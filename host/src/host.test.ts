@@ -379,6 +379,17 @@ describe('HTTP proxy and the makers’ server', () => {
     await Promise.all([a.close(), b.close()]);
   });
 
+  it('reaches a listed loopback host, and still no private address', async () => {
+    await start({ allowPrivateHosts: ['127.0.0.1'] });
+    const p = await page();
+    const res = await p.http.request({ method: 'GET', url: new URL('text', b.url).href });
+    expect(res.status).toBe(200);
+    await res.text();
+    await expect(p.http.request({ method: 'GET', url: 'http://10.0.0.1/' })).rejects.toSatisfy(
+      (e) => e instanceof HttpError && e.kind === 'blocked',
+    );
+  });
+
   it('reaches the makers’ server on loopback, and no other loopback port', async () => {
     await start({ apiRoot: a.url });
     const p = await page();
