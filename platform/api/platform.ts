@@ -13,6 +13,7 @@ import type {
 } from './device';
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
+import type { PackageInstaller } from './installer';
 import type { PageEngine } from './page_engine';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
@@ -44,6 +45,8 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly haptics: Haptics;
   readonly urlLauncher: UrlLauncher;
+  /** The system file opener and package installer (none on this device). */
+  readonly installer: PackageInstaller;
   readonly pageEngine: PageEngine;
   readonly channels: PlatformChannels;
   readonly launch: LaunchInfo;

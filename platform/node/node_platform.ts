@@ -20,6 +20,7 @@ import {
 } from './node_device';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
+import { NodeInstaller } from './node_installer';
 import { UnavailablePageEngine } from './node_page_engine';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
@@ -51,6 +52,7 @@ export interface NodePlatform extends Platform {
   readonly share: RecordingShareSheet;
   readonly haptics: RecordingHaptics;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly installer: NodeInstaller;
   readonly channels: NodeChannels;
   readonly launch: LaunchInfo;
 }
@@ -103,6 +105,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     share: new RecordingShareSheet(),
     haptics: new RecordingHaptics(),
     urlLauncher: new RecordingUrlLauncher(),
+    installer: new NodeInstaller(),
     pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
     channels: new NodeChannels(),
     launch: { apiRoot: null, initialLink: null, ...options.launch },

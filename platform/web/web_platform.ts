@@ -22,6 +22,7 @@ import {
 } from './web_device';
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
+import { createWebInstaller } from './web_installer';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
 
@@ -166,6 +167,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     share: createWebShare(files, clipboard),
     haptics: createWebHaptics(),
     urlLauncher: createWebUrlLauncher(),
+    installer: createWebInstaller(),
     pageEngine: {
       createPage: () => Promise.reject(new PageEngineUnavailable('网页引擎尚未接入，暂时无法剪藏')),
     },
