@@ -117,7 +117,15 @@ export class Bridge {
     const { id, op, args } = (msg ?? {}) as { id?: unknown; op?: unknown; args?: unknown };
     if (typeof id !== 'number') return;
     const reply = (r: BridgeReply) => {
-      if (session.socket.readyState === session.socket.OPEN) session.socket.send(encodeWire(r));
+      if (session.socket.readyState !== session.socket.OPEN) return;
+      let text: string;
+      try {
+        text = encodeWire(r);
+      } catch (e) {
+        // A value JSON cannot carry must fail this request, not the host.
+        text = encodeWire({ id, ok: false, error: errorToWire(e) });
+      }
+      session.socket.send(text);
     };
     this.run(session, op, args).then(
       (value) => reply({ id, ok: true, value: value ?? null }),

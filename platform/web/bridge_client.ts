@@ -154,9 +154,15 @@ export class BridgeClient {
       return this.callOverHttp(op, args);
     }
     const id = this.nextId++;
+    let text: string;
+    try {
+      text = encodeWire({ id, op, args });
+    } catch (e) {
+      return Promise.reject(e);
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(encodeWire({ id, op, args }));
+      this.socket.send(text);
     });
   }
 
