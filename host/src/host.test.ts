@@ -222,6 +222,12 @@ describe('file routes', () => {
     await expect(p.files.rename(joinPath(docs, 'link'), joinPath(docs, 'moved'))).rejects.toThrow(
       FileSystemError,
     );
+    // A link to a file that does not exist yet: writing through it would create it outside.
+    await symlink(path.join(outside, 'planted.txt'), path.join(docs, 'dangling'));
+    await expect(p.files.writeText(joinPath(docs, 'dangling'), 'x')).rejects.toThrow(
+      FileSystemError,
+    );
+    await expect(stat(path.join(outside, 'planted.txt'))).rejects.toThrow();
   });
 
   it('never lets the root folders themselves be deleted or replaced', async () => {

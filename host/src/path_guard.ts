@@ -1,7 +1,7 @@
 // Confines the paths a page names to the device's app folders. Everything else under the
 // device root (the private folder with preferences, secure store and runtime file) and the
 // database files themselves stay out of reach of the file routes.
-import { realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemError } from '../../platform/api/files';
 
@@ -14,14 +14,22 @@ function denied(p: unknown): FileSystemError {
   return new FileSystemError(`不允许访问此路径：${shown}`, 'denied', shown);
 }
 
-/** The real path of `p`, or of its nearest existing ancestor joined with the rest. */
-function realpathOfExisting(p: string): string {
+/**
+ * The real path of `p`, or of its nearest existing ancestor joined with the rest; null when
+ * a link on the way leads nowhere (a write through it would create its target, anywhere).
+ */
+function realpathOfExisting(p: string): string | null {
   const rest: string[] = [];
   let cur = p;
   for (;;) {
     try {
       return path.join(realpathSync(cur), ...rest.reverse());
     } catch {
+      try {
+        if (lstatSync(cur).isSymbolicLink()) return null;
+      } catch {
+        // Not there at all: judge its parent.
+      }
       const parent = path.dirname(cur);
       if (parent === cur) return p;
       rest.push(path.basename(cur));
@@ -40,7 +48,7 @@ export class PathGuard {
   constructor(roots: readonly string[]) {
     this.roots = roots.map((r) => {
       const root = path.resolve(r);
-      return { root, real: realpathOfExisting(root) };
+      return { root, real: realpathOfExisting(root) ?? root };
     });
   }
 
@@ -59,7 +67,7 @@ export class PathGuard {
     if (!options.allowDatabase && DATABASE_FILE.test(norm)) throw denied(p);
     // A symlink inside a root may point anywhere; judge where it really leads.
     const real = realpathOfExisting(norm);
-    if (!inside(hit.real, real)) throw denied(p);
+    if (real === null || !inside(hit.real, real)) throw denied(p);
     if (!options.allowDatabase && DATABASE_FILE.test(real)) throw denied(p);
     return norm;
   }
