@@ -41,9 +41,6 @@ export function parseTargetUrl(text: string): URL {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new ParseFailure('bad_request', '只支持 http 和 https 链接');
   }
-  if (url.username || url.password) {
-    throw new ParseFailure('bad_request', '链接中不能包含用户名或密码');
-  }
   return url;
 }
 
