@@ -18,7 +18,9 @@ function sources(dir: string): string[] {
   for (const name of names) {
     const p = join(abs, name);
     if (statSync(p).isDirectory()) out.push(...sources(relative(root, p)));
-    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) out.push(p);
+    // Test-only helpers (`test_*.ts`) may reach the Node platform; they never ship.
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name) && !name.startsWith('test_'))
+      out.push(p);
   }
   return out;
 }
