@@ -139,6 +139,16 @@ function requestOnce(
   });
 }
 
+/** Name resolution has no time-out of its own; the fetch's deadline bounds it. */
+function beforeDeadline<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new ParseFailure('fetch_timeout', '网页加载超时，请稍后再试'));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
 function transportFailure(error: unknown, timedOut: boolean): ParseFailure {
   if (error instanceof ParseFailure) return error;
   if (timedOut) return new ParseFailure('fetch_timeout', '网页加载超时，请稍后再试');
@@ -158,8 +168,10 @@ export async function fetchPage(target: string, options: FetchOptions): Promise<
   try {
     let url = parseTargetUrl(target);
     for (let hop = 0; ; hop++) {
-      const checked = await checkTarget(url.hostname, options.allowPrivateHosts, options.resolve);
-      if (timedOut) throw new ParseFailure('fetch_timeout', '网页加载超时，请稍后再试');
+      const checked = await beforeDeadline(
+        checkTarget(url.hostname, options.allowPrivateHosts, options.resolve),
+        controller.signal,
+      );
       let result: Hop;
       try {
         result = await requestOnce(url, checked.address, maxBytes, controller.signal);

@@ -214,8 +214,15 @@ describe('parse endpoint: failures', () => {
     expect(reply).toMatchObject({ code: 503, msg: '无法访问该网页，请检查链接' });
   });
 
-  it('gives up on a page that does not answer in time', async () => {
-    const reply = await parse(`${site.url}stall`, { fetchTimeoutMs: 300 });
+  it.each([
+    ['a page that does not answer', () => `${site.url}stall`, {}],
+    [
+      'a name that does not resolve',
+      () => 'http://slow-dns.test/',
+      { allowPrivateHosts: [], resolve: () => new Promise<never>(() => {}) },
+    ],
+  ])('gives up on %s in time', async (_case, url, options) => {
+    const reply = await parse(url(), { fetchTimeoutMs: 300, ...options });
     expect(reply).toMatchObject({ code: 504, msg: '网页加载超时，请稍后再试' });
   });
 
