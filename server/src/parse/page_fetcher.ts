@@ -96,13 +96,14 @@ function requestOnce(
       const status = response.statusCode ?? 0;
       const contentType = String(response.headers['content-type'] ?? '');
       const location = response.headers.location;
+      // Bodies of redirects and errors are never read: a hostile server could stream them forever.
       if (REDIRECTS.has(status) && location) {
-        response.resume();
+        response.destroy();
         resolve({ status, location, contentType });
         return;
       }
       if (status < 200 || status >= 300) {
-        response.resume();
+        response.destroy();
         resolve({ status, contentType });
         return;
       }
