@@ -1,0 +1,282 @@
+// Builds the reader page for the open article: refreshes the page assets in the support
+// folder, picks the original or translated text, renders and sanitises it, fills the page
+// template, writes render.html beside the article and hands it to a new page host.
+import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { basename, dirname, isSafeName, joinPath } from '../../../platform/api/path';
+import { platform } from '../../../platform/api/platform';
+import { ExtensionSet, renderMarkdownToHtml } from '../../core/markdown_render/markdown_render';
+import { sanitizeHtml } from '../../core/markdown_render/sanitize_html';
+import type {
+  ReaderWebViewBridge,
+  ReaderWebViewCallbacks,
+  ReaderWebViewCreateParams,
+} from '../../core/platform/reader_webview_adapter';
+import type { PaperTheme } from '../../core/theme/paper_theme';
+import type { Article } from '../library/models/article';
+import type { Collection } from '../library/models/collection';
+import { normalizeMarkdownForRender } from './reader_markdown_normalize';
+import { type ReaderOptions, resolveReaderOptions } from './reader_options';
+import { buildReaderPageCsp, newScriptNonce } from './reader_page_csp';
+import {
+  buildBootOptionsScript,
+  buildBylineHtml,
+  buildFooterOriginalHtml,
+  buildFooterRecaptureHtml,
+  buildGalleryHtml,
+  buildReaderBootOptions,
+  buildRestoreScript,
+  extractLeadingGalleryImages,
+  fillReaderTemplate,
+} from './reader_page_html';
+import {
+  defaultTranslationMeta,
+  inactiveReaderPageServices,
+  type ReaderPageServices,
+  type TranslationMeta,
+} from './reader_page_services';
+
+export const noContentPathError = '正文尚未就绪（降级收藏行），请先补齐正文';
+
+export const readerAssets = {
+  template: 'reader/article.html',
+  kernel: 'reader/article-kernel.js',
+  kaiFont: 'reader/fonts/lxgw_wenkai.woff2',
+  serifFont: 'reader/fonts/source_han_serif.woff2',
+} as const;
+
+/** What the page build reads from and reports to the reading screen. */
+export interface ReaderPageScreen {
+  readonly article: Article;
+  /** The stored choice; the build may fall back from a missing custom font and save that. */
+  options: ReaderOptions;
+  readonly anchorPercent: number | null;
+  /** Where the page opens (0..1). */
+  readonly openPercent: number;
+  readonly paperTheme: Pick<PaperTheme, 'name'>;
+  readonly mounted: boolean;
+  setLoading(loading: boolean, errorText: string | null): void;
+  translatedMode: boolean;
+  translationMeta: TranslationMeta | null;
+  galleryImages: string[];
+  bylineCollections: Collection[];
+  bridge: ReaderWebViewBridge | null;
+  readonly bridgeCallbacks: ReaderWebViewCallbacks;
+  /** The translate button's label for the byline, or null for none. */
+  bylineTranslateEntry(): string | null;
+  startTitleProbe(): void;
+  attachListenBridge(): void;
+  rebuild(): void;
+}
+
+export type CreateReaderBridge = (
+  params: ReaderWebViewCreateParams,
+) => Promise<ReaderWebViewBridge>;
+
+export function isGalleryArticle(article: Article): boolean {
+  return article.source === 'xiaohongshu' || article.source === 'wechatGallery';
+}
+
+/** Copies a shipped asset into `folder` under its base name. */
+export async function copyAsset(
+  assetKey: string,
+  folder: string,
+  options: { overwrite?: boolean } = {},
+): Promise<void> {
+  const files = platform().files;
+  const target = joinPath(folder, basename(assetKey));
+  if (options.overwrite === false) {
+    const st = await files.stat(target);
+    if (st && st.type === 'file' && st.size > 0) return;
+  }
+  await files.writeBytes(target, await platform().assets.readBytes(assetKey));
+}
+
+/** The address of the fonts folder, with a trailing "/". */
+export async function readerFontsBaseUri(fontsFolder: string): Promise<string> {
+  const url = await platform().files.webUrl(fontsFolder);
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export class ReaderPageAssembly {
+  constructor(
+    private readonly screen: ReaderPageScreen,
+    private readonly createBridge: CreateReaderBridge,
+    private readonly services: ReaderPageServices = inactiveReaderPageServices(),
+  ) {}
+
+  _buildBylineHtml(): string {
+    const s = this.screen;
+    const translated = s.translatedMode ? (s.translationMeta?.translatedTitle ?? '') : '';
+    const title = translated !== '' ? translated : s.article.title;
+    return buildBylineHtml(s.article, s.bylineCollections, title, s.bylineTranslateEntry());
+  }
+
+  async _prepareReader(): Promise<void> {
+    const s = this.screen;
+    s.setLoading(true, null);
+    const contentPath = s.article.contentPath;
+    if (!contentPath) {
+      s.setLoading(false, noContentPathError);
+      return;
+    }
+    try {
+      await this.build(contentPath);
+    } catch (e) {
+      UnifiedLog.error(
+        'Reader',
+        `open reader failed for "${s.article.title}"`,
+        e,
+        e instanceof Error ? (e.stack ?? null) : null,
+      );
+      s.setLoading(false, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private async build(contentPath: string): Promise<void> {
+    const s = this.screen;
+    const sv = this.services;
+    const files = platform().files;
+    const support = files.directory('support');
+
+    const readerDir = joinPath(support, 'reader');
+    await files.mkdir(readerDir);
+    await copyAsset(readerAssets.template, readerDir);
+    await copyAsset(readerAssets.kernel, readerDir);
+    const fontsDir = joinPath(readerDir, 'fonts');
+    await files.mkdir(fontsDir);
+    await copyAsset(readerAssets.kaiFont, fontsDir, { overwrite: false });
+    await copyAsset(readerAssets.serifFont, fontsDir, { overwrite: false });
+    const fontsBaseUri = await readerFontsBaseUri(fontsDir);
+    const customDir = joinPath(fontsDir, 'custom');
+    await files.mkdir(customDir);
+
+    // The stored file name is only a name: it must stay inside the custom folder.
+    const customName = s.options.customFontFile;
+    const customPath =
+      customName !== null && isSafeName(customName) ? joinPath(customDir, customName) : null;
+    const customExists = customPath !== null && (await files.exists(customPath));
+    if (s.options.fontFamily === 'custom' && !customExists) {
+      s.options = s.options.copyWith({ fontFamily: 'system' });
+      await s.options.saveToPrefs();
+    }
+
+    const folder = dirname(contentPath);
+    await files.writeBytes(
+      joinPath(folder, 'article-kernel.js'),
+      await files.readBytes(joinPath(readerDir, 'article-kernel.js')),
+    );
+
+    let meta = await sv.loadTranslationMeta(folder).catch(() => null);
+    const zhExists = await sv.zhExists(folder);
+    let translated = meta?.preferredMode === 'zh' && zhExists && s.anchorPercent === null;
+    if (translated && meta) {
+      let hash: string | null = null;
+      try {
+        hash = sv.stableHash(await files.readText(contentPath));
+      } catch {
+        // The original cannot be read: the translation is shown as it is.
+      }
+      if (hash !== null && hash !== meta.srcHash) {
+        translated = false;
+        meta = { ...meta, preferredMode: 'original' };
+        const stale = meta;
+        void sv.saveTranslationMeta(folder, stale).catch((e) => {
+          UnifiedLog.warn('Reader', `save translation meta failed: ${e}`);
+        });
+      }
+    }
+    s.translatedMode = translated;
+    let text = await files.readText(translated ? sv.zhPath(folder) : contentPath);
+
+    s.galleryImages = [];
+    text = normalizeMarkdownForRender(s.article.source, text);
+
+    if (!translated && (!meta || meta.language === '')) {
+      meta = { ...(meta ?? defaultTranslationMeta()), language: sv.detectLanguage(text) };
+      await sv.saveTranslationMeta(folder, meta);
+    }
+    s.translationMeta = meta;
+
+    let galleryHtml = '';
+    if (isGalleryArticle(s.article)) {
+      const gallery = extractLeadingGalleryImages(text);
+      if (gallery.images.length > 0) {
+        s.galleryImages = gallery.images;
+        text = gallery.markdown;
+        galleryHtml = buildGalleryHtml(gallery.images);
+      }
+    }
+
+    const body = sanitizeHtml(
+      renderMarkdownToHtml(text, { extensionSet: ExtensionSet.gitHubFlavored }),
+    );
+    const template = await files.readText(joinPath(readerDir, 'article.html'));
+
+    const translatedTitle = translated ? (meta?.translatedTitle ?? '') : '';
+    const pageTitle = translatedTitle !== '' ? translatedTitle : s.article.title;
+    if (translated && translatedTitle === '') s.startTitleProbe();
+
+    const resolved = resolveReaderOptions(s.options, s.paperTheme);
+    const bootOptions = buildReaderBootOptions({
+      fontFamily: resolved.fontFamily,
+      fontSize: resolved.fontSize,
+      lineHeight: resolved.lineHeight,
+      fontsBaseUri,
+      customFontUrl: customExists && customPath ? await files.webUrl(customPath) : null,
+    });
+
+    const outline = await sv.loadValidOutline(folder, await files.readText(contentPath));
+
+    try {
+      s.bylineCollections = await sv.collectionsOfArticle(s.article.id);
+    } catch (e) {
+      s.bylineCollections = [];
+      UnifiedLog.warn('Reader', `byline collections load failed: ${e}`);
+    }
+
+    const generating = sv.isOutlineGenerating(s.article.id);
+    let enabled: boolean;
+    try {
+      enabled = await sv.loadAutoAiOutline();
+    } catch {
+      enabled = sv.settingsAutoAiOutline();
+    }
+    const card = sanitizeHtml(
+      sv.buildAiOutlineBubbleHtml(outline === null ? generating : false, outline, enabled),
+    );
+
+    const restore = buildRestoreScript(s.openPercent);
+    const boot = buildBootOptionsScript(bootOptions);
+    const nonce = newScriptNonce();
+    const html = fillReaderTemplate(template, {
+      csp: await buildReaderPageCsp(nonce, [restore, boot]),
+      gallery: galleryHtml,
+      header: this._buildBylineHtml(),
+      aiOutline: card,
+      footerOriginal: buildFooterOriginalHtml(s.article.url),
+      footerRecapture: buildFooterRecaptureHtml(s.article.url),
+      body,
+      restore,
+      bootOptions: boot,
+      kernel: `<script nonce="${nonce}" src="article-kernel.js"></script>`,
+      title: pageTitle,
+    });
+    const renderPath = joinPath(folder, 'render.html');
+    await files.writeText(renderPath, html);
+
+    const cb = s.bridgeCallbacks;
+    s.bridge?.dispose();
+    s.bridge = null;
+    s.bridge = await this.createBridge({
+      backgroundColor: resolved.skin.background,
+      file: renderPath,
+      onConsole: (level, message) => cb.onConsole(level, message),
+      onMainFrameError: (text) => cb.onMainFrameError(text),
+      onPageFinished: () => cb.onPageFinished(),
+      onScrollPositionChange: (y) => cb.onScrollPositionChange(y),
+      onMessage: (text) => cb.onMessage(text),
+    });
+    s.attachListenBridge();
+    if (s.mounted) s.rebuild();
+  }
+}
