@@ -134,10 +134,11 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     }
     const data = await readServable(safe);
     if (!data) return c.text('not found', 404);
-    return c.body(data as Uint8Array<ArrayBuffer>, 200, {
-      'content-type': contentType(safe),
-      'cache-control': 'no-cache',
-    });
+    const type = contentType(safe);
+    const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
+    // The reader page runs with an opaque origin, and fonts are only ever fetched with CORS.
+    if (type.startsWith('font/')) headers['access-control-allow-origin'] = '*';
+    return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
   });
 
   app.get('/app-assets/*', async (c) => {
