@@ -1,6 +1,8 @@
 // Round trip of one database statement through the device host's bridge, against a bare
-// WebSocket echo on the same machine (both over 127.0.0.1, client and servers in one process).
+// WebSocket echo served by the same host process. The host runs in a child process, as it
+// does beside a browser page, so the client's work does not queue behind the host's.
 // Run: npx tsx bench/bridge.ts
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -33,9 +35,49 @@ async function echoServer(): Promise<{ url: string; close(): void }> {
   };
 }
 
+interface HostInfo {
+  url: string;
+  token: string;
+  echo: string;
+}
+
+/** Child side: the host and the echo server in one process; prints their addresses. */
+async function serve(home: string): Promise<void> {
+  const host = await startHost({ home });
+  const echo = await echoServer();
+  const info: HostInfo = { url: host.url, token: host.token, echo: echo.url };
+  process.stdout.write(`${JSON.stringify(info)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    echo.close();
+    void host.close().then(() => process.exit(0));
+  });
+}
+
+async function startChild(home: string): Promise<{ info: HostInfo; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, '--serve', home],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const info = await new Promise<HostInfo>((resolve, reject) => {
+    let buf = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as HostInfo);
+    });
+    child.once('exit', (code) => reject(new Error(`host exited with ${code}`)));
+  });
+  return { info, child };
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
-  const host = await startHost({ home });
+  const { info, child } = await startChild(home);
+  const host = { url: info.url, token: info.token };
   const page = await createWebPlatform({
     hostUrl: host.url,
     token: host.token,
@@ -45,8 +87,7 @@ async function main(): Promise<void> {
   await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY, title TEXT)');
   for (let i = 1; i <= 100; i++) await db.execute('INSERT INTO t VALUES (?, ?)', [i, `标题 ${i}`]);
 
-  const echo = await echoServer();
-  const ws = new WebSocket(echo.url);
+  const ws = new WebSocket(info.echo);
   await new Promise<void>((r) => ws.once('open', () => r()));
   // A message of the same size as a bridged statement request.
   const payload = JSON.stringify({
@@ -86,10 +127,12 @@ async function main(): Promise<void> {
   console.log(`ratio: ${(mb / me).toFixed(2)}× (goal ≤ 1.5×)`);
 
   ws.close();
-  echo.close();
   page.disconnect();
-  await host.close();
+  child.stdin?.end();
+  await new Promise((r) => child.once('exit', r));
   await rm(home, { recursive: true, force: true });
 }
 
-await main();
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) await serve(process.argv[serveAt + 1] as string);
+else await main();

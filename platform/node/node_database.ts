@@ -44,14 +44,34 @@ function plainRow(row: Record<string, unknown>): Record<string, unknown> {
   return row;
 }
 
-function runStatement(db: Database.Database, sql: string, params: readonly SqlValue[]): SqlResult {
-  const stmt = db.prepare(sql);
+const STATEMENT_CACHE_SIZE = 256;
+
+/** Preparing is most of a small statement's cost, so prepared statements are kept per text. */
+function prepared(conn: SharedConnection, sql: string): Database.Statement {
+  const cached = conn.statements.get(sql);
+  if (cached) {
+    // Re-insert to keep the map in least-recently-used order.
+    conn.statements.delete(sql);
+    conn.statements.set(sql, cached);
+    return cached;
+  }
+  const stmt = conn.db.prepare(sql);
+  conn.statements.set(sql, stmt);
+  if (conn.statements.size > STATEMENT_CACHE_SIZE) {
+    const oldest = conn.statements.keys().next().value as string;
+    conn.statements.delete(oldest);
+  }
+  return stmt;
+}
+
+function runStatement(conn: SharedConnection, sql: string, params: readonly SqlValue[]): SqlResult {
+  const stmt = prepared(conn, sql);
   const args = params.map(toParam);
   if (stmt.reader) {
     const rows = (stmt.all(...args) as Record<string, unknown>[]).map(plainRow);
     if (stmt.readonly) return { rows, changes: 0, lastInsertRowid: 0 };
     // A write with RETURNING: report its effect like any other write.
-    const info = db.prepare('SELECT changes() AS c, last_insert_rowid() AS r').get() as {
+    const info = prepared(conn, 'SELECT changes() AS c, last_insert_rowid() AS r').get() as {
       c: number;
       r: number;
     };
@@ -65,6 +85,7 @@ function runStatement(db: Database.Database, sql: string, params: readonly SqlVa
 interface SharedConnection {
   db: Database.Database;
   lock: ConnectionLock;
+  statements: Map<string, Database.Statement>;
   handles: number;
   forget(): void;
 }
@@ -88,7 +109,7 @@ class NodeSqlDatabase implements SqlDatabase {
     const release = await this.lock.acquire();
     try {
       this.checkOpen();
-      return runStatement(this.db, sql, params);
+      return runStatement(this.conn, sql, params);
     } finally {
       release();
     }
@@ -105,6 +126,7 @@ class NodeSqlDatabase implements SqlDatabase {
       throw e;
     }
     const db = this.db;
+    const conn = this.conn;
     let done = false;
     const finish = (sql: 'COMMIT' | 'ROLLBACK') => {
       if (done) throw new Error('transaction already finished');
@@ -122,7 +144,7 @@ class NodeSqlDatabase implements SqlDatabase {
     return {
       execute: async (sql, params = []) => {
         if (done) throw new Error('transaction already finished');
-        return runStatement(db, sql, params);
+        return runStatement(conn, sql, params);
       },
       commit: async () => finish('COMMIT'),
       rollback: async () => finish('ROLLBACK'),
@@ -164,6 +186,7 @@ export function createNodeDatabase(): PlatformDatabase {
         const created: SharedConnection = {
           db,
           lock: new ConnectionLock(),
+          statements: new Map(),
           handles: 0,
           forget: () => {
             if (open.get(key) === created) open.delete(key);
