@@ -7,6 +7,7 @@ import { type ArticleRow, ArticlesTable } from '../../core/database/tables/artic
 import { AutoOutlineService, type AutoOutlineTrigger } from '../ai/auto_outline_service';
 import { articleDir, articleDiskBytes, firstLocalImageInDir, writeContent } from './article_files';
 import * as collections from './article_repository_collections';
+import * as content from './article_repository_content';
 import {
   excerptOf,
   sortForLibrary,
@@ -16,6 +17,8 @@ import {
 } from './article_repository_core';
 import * as annotations from './article_repository_highlights';
 import * as readingState from './article_repository_reading_state';
+import * as saving from './article_repository_save';
+import { ImageLocalizer } from './image_localizer';
 import {
   addChangeListener,
   type ChangeListener,
@@ -23,8 +26,10 @@ import {
   notifyDataChanged,
 } from './library_changes';
 import type { ArticleNote, Highlight } from './models/annotation';
-import type { Article, ArticleSource, ArticleStatus } from './models/article';
+import type { Article, ArticleSource, ArticleStatus, ImageStatus } from './models/article';
 import type { Collection, CollectionDetail, CollectionOverview } from './models/collection';
+import { normalizeUrl } from './parse_links';
+import { ParseService } from './parse_service';
 
 export type AutoOutlineCallback = (article: Article, trigger: AutoOutlineTrigger) => void;
 
@@ -37,13 +42,24 @@ export class ArticleRepository {
   private constructor(
     readonly database: AppDatabase,
     readonly onAutoOutline: AutoOutlineCallback | null,
+    readonly parseService: ParseService,
+    readonly imageLocalizer: ImageLocalizer,
   ) {}
 
   static withDatabase(
     database: AppDatabase,
-    options: { onAutoOutline?: AutoOutlineCallback | null } = {},
+    options: {
+      onAutoOutline?: AutoOutlineCallback | null;
+      parseService?: ParseService;
+      imageLocalizer?: ImageLocalizer;
+    } = {},
   ): ArticleRepository {
-    return new ArticleRepository(database, options.onAutoOutline ?? null);
+    return new ArticleRepository(
+      database,
+      options.onAutoOutline ?? null,
+      options.parseService ?? new ParseService(),
+      options.imageLocalizer ?? new ImageLocalizer(),
+    );
   }
 
   static get instance(): ArticleRepository {
@@ -104,14 +120,12 @@ export class ArticleRepository {
     return row && !row.isRemoved ? toArticle(row) : null;
   }
 
-  /** `url` must already be in its normalised form. */
   async byUrl(url: string): Promise<Article | null> {
-    return this._findByUrl(url);
+    return this._findByUrl(normalizeUrl(url));
   }
 
-  /** `url` must already be in its normalised form. */
   async isUrlSaved(url: string): Promise<boolean> {
-    return (await this._findByUrl(url)) !== null;
+    return (await this._findByUrl(normalizeUrl(url))) !== null;
   }
 
   async _byIdRow(id: string): Promise<ArticleRow | null> {
@@ -170,6 +184,61 @@ export class ArticleRepository {
     let c = uniqueMs();
     while (taken.has(String(c))) c++;
     return String(c);
+  }
+
+  // Saving
+
+  saveFromUrl(url: string): Promise<Article> {
+    return saving.saveFromUrl(this, url);
+  }
+
+  refetch(id: string): Promise<Article | null> {
+    return saving.refetch(this, id);
+  }
+
+  completeFromCapture(
+    id: string,
+    title: string,
+    author: string,
+    publishTime: string,
+    markdown: string,
+    overwrite: boolean,
+  ): Promise<Article | null> {
+    return saving.completeFromCapture(this, id, { title, author, publishTime, markdown }, overwrite);
+  }
+
+  saveManual(title: string, body: string): Promise<Article> {
+    return content.saveManual(this, title, body);
+  }
+
+  saveImported(
+    title: string,
+    markdown: string,
+    author: string,
+    url: string,
+    source: ArticleSource,
+    savedAt: Date,
+    imageStatus: ImageStatus,
+    images: ReadonlyMap<string, Uint8Array>,
+  ): Promise<Article> {
+    return content.saveImported(this, {
+      title,
+      markdown,
+      author,
+      url,
+      source,
+      savedAt,
+      imageStatus,
+      images,
+    });
+  }
+
+  updateContent(
+    id: string,
+    markdown: string,
+    options: { title?: string | null } = {},
+  ): Promise<Article | null> {
+    return content.updateContent(this, id, markdown, options);
   }
 
   // Highlights and notes

@@ -1,0 +1,182 @@
+// Bodies that arrive without a fetch: text pasted by hand, one file of the batch import,
+// and a replaced body (editor, page capture).
+import { sql } from 'kysely';
+import { textOf } from '../../../account/src/log/unified_log';
+import { isInside, isSafeName, joinPath } from '../../../platform/api/path';
+import { platform } from '../../../platform/api/platform';
+import { localIsoString } from '../../core/database/iso_time';
+import { AutoOutlineService } from '../ai/auto_outline_service';
+import { imagesFolderName } from './article_files';
+import type { ArticleRepository } from './article_repository';
+import {
+  insertArticle,
+  newArticle,
+  requestOutline,
+  reservedImageNames,
+} from './article_repository_save';
+import { ImageLocalizer } from './image_localizer';
+import { notifyDataChanged } from './library_changes';
+import { logBehavior, logWarn } from './library_log';
+import { type Article, type ArticleSource, ImageStatus } from './models/article';
+import { normalizeUrl } from './parse_links';
+
+export const untitled = '未命名文章';
+
+export class UnsafeImageNameError extends Error {
+  constructor(readonly fileName: string) {
+    super(`image name is not a usable file name: ${JSON.stringify(fileName)}`);
+    this.name = 'UnsafeImageNameError';
+  }
+}
+
+/** The last path part of a name from an imported file, refused when it cannot name a file. */
+export function importedImageName(name: string): string {
+  const last = name.split(/[/\\]/).pop() ?? '';
+  if (!isSafeName(last)) throw new UnsafeImageNameError(name);
+  return last;
+}
+
+export async function saveManual(
+  repo: ArticleRepository,
+  title: string,
+  body: string,
+): Promise<Article> {
+  const id = await repo._nextArticleId();
+  const contentPath = await repo._writeContent(id, body);
+  const article = newArticle({
+    id,
+    url: normalizeUrl(''),
+    title: title.trim() || untitled,
+    author: '',
+    source: 'manual',
+    contentPath,
+    excerpt: repo._excerptOf(body),
+    coverImage: null,
+    publishedAt: null,
+    imageStatus: 'none',
+  });
+  await insertArticle(repo, article);
+  notifyDataChanged();
+  logBehavior('article_saved', {
+    input: { source: 'manual', title: article.title },
+    output: { id },
+  });
+  requestOutline(repo, article, 'manual');
+  return article;
+}
+
+export interface ImportedArticle {
+  title: string;
+  markdown: string;
+  author: string;
+  url: string;
+  source: ArticleSource;
+  savedAt: Date;
+  imageStatus: ImageStatus;
+  /** File name → bytes; the Markdown already links them as "images/NAME". */
+  images: ReadonlyMap<string, Uint8Array>;
+}
+
+export async function saveImported(
+  repo: ArticleRepository,
+  input: ImportedArticle,
+): Promise<Article> {
+  const id = await repo._nextArticleId();
+  const dir = await repo._articleDir(id);
+  const files = platform().files;
+  let article: Article;
+  let written = 0;
+  try {
+    const contentPath = await repo._writeContent(id, input.markdown);
+    let coverImage: string | null = null;
+    if (input.images.size > 0) {
+      const folder = joinPath(dir, imagesFolderName);
+      await files.mkdir(folder);
+      const names = [...input.images.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+      for (const name of names) {
+        const target = joinPath(folder, importedImageName(name));
+        if (!isInside(folder, target) || target === folder) throw new UnsafeImageNameError(name);
+        await files.writeBytes(target, input.images.get(name) as Uint8Array);
+        coverImage ??= target;
+        written++;
+      }
+    }
+    const url = input.url.trim();
+    article = newArticle({
+      id,
+      url: url === '' ? '' : normalizeUrl(url),
+      title: input.title.trim() || untitled,
+      author: input.author.trim(),
+      source: input.source,
+      contentPath,
+      excerpt: repo._excerptOf(input.markdown),
+      coverImage,
+      publishedAt: null,
+      imageStatus: input.imageStatus,
+      savedAt: input.savedAt,
+    });
+    await insertArticle(repo, article);
+  } catch (e) {
+    try {
+      if (await files.exists(dir)) await files.delete(dir);
+    } catch (cleanup) {
+      logWarn(`cleanup failed import article dir failed (${id}): ${textOf(cleanup)}`);
+    }
+    throw e;
+  }
+  notifyDataChanged();
+  logBehavior('article_import_saved', {
+    input: { source: article.source, title: article.title },
+    output: { id, imageStatus: ImageStatus.indexOf(article.imageStatus), images: written },
+  });
+  return article;
+}
+
+export async function updateContent(
+  repo: ArticleRepository,
+  id: string,
+  markdown: string,
+  options: { title?: string | null } = {},
+): Promise<Article | null> {
+  const row = await repo._byIdRow(id);
+  // A tombstone keeps no body: writing one would bring back files of a purged article.
+  if (!row || row.status < 0) return null;
+  const reserved = await reservedImageNames(id);
+  const localized = await repo.imageLocalizer.localize(id, markdown, { reservedNames: reserved });
+  const stored = localized.markdown;
+  const contentPath = await repo._writeContent(id, stored);
+  const imageStatus = ImageLocalizer.hasRemoteImages(stored)
+    ? 2
+    : ImageLocalizer.hasLocalImages(stored)
+      ? 1
+      : 0;
+  const newTitle = options.title?.trim() ?? '';
+  const titleChanges = newTitle !== '' && newTitle !== row.title;
+  await repo.database.kysely
+    .updateTable('articles')
+    .set({
+      ...(titleChanges ? { title: newTitle } : {}),
+      content_path: contentPath,
+      excerpt: repo._excerptOf(stored),
+      image_status: imageStatus,
+      sync_status: 'pending',
+      revision: sql<number>`revision + 1`,
+      updated_at: localIsoString(new Date()),
+      content_synced: 0,
+      // Both sides of an UPDATE read the old row, so the two versions end equal.
+      content_version: sql<number>`content_version + 1`,
+      local_content_version: sql<number>`content_version + 1`,
+    })
+    .where('id', '=', id)
+    .where('status', '>=', 0)
+    .execute();
+  notifyDataChanged();
+  AutoOutlineService.instance.clearState(id);
+  logBehavior('article_content_edited', {
+    input: titleChanges ? { id, title: newTitle } : { id },
+    output: { chars: stored.length, imageStatus, existingLocalImages: reserved.length },
+  });
+  const article = await repo.byId(id);
+  if (article && row.contentPath === null) requestOutline(repo, article, 'fill');
+  return article;
+}
