@@ -1,0 +1,151 @@
+// A page on the device host that builds a reader page with the real page assembly and shows it
+// in the real sandboxed page host; the end-to-end test drives it through `window.readerCheck`.
+
+import {
+  type PageCall,
+  type ReaderPageFunction,
+  ReaderWebViewBridge,
+} from '../../../app/core/platform/reader_webview_adapter';
+import { PaperTheme } from '../../../app/core/theme/paper_theme';
+import { articlesRoot, writeContent } from '../../../app/features/library/article_files';
+import { Article } from '../../../app/features/library/models/article';
+import { createReaderMessageDispatcher } from '../../../app/features/reader/reader_message_dispatcher';
+import { ReaderOptions } from '../../../app/features/reader/reader_options';
+import {
+  ReaderPageAssembly,
+  type ReaderPageScreen,
+} from '../../../app/features/reader/reader_page_assembly';
+import { inactiveReaderPageServices } from '../../../app/features/reader/reader_page_services';
+import { joinPath } from '../../../platform/api/path';
+import { installPlatform } from '../../../platform/api/platform';
+import { createWebPlatform } from '../../../platform/web/web_platform';
+
+interface OpenRequest {
+  id: string;
+  markdown: string;
+  title?: string;
+  url?: string;
+}
+
+/** Every page event in arrival order: message types, page loads, calls made. */
+const events: string[] = [];
+const errors: (string | null)[] = [];
+let progress: number[] = [];
+let screen: ReaderPageScreen | null = null;
+
+async function open(req: OpenRequest): Promise<void> {
+  const contentPath = await writeContent(req.id, req.markdown);
+  const article = new Article({
+    id: req.id,
+    url: req.url ?? 'https://example.com/a',
+    title: req.title ?? '测试文章',
+    author: '作者',
+    source: 'generic',
+    contentPath,
+    excerpt: '',
+    coverImage: null,
+    publishedAt: null,
+    status: 'unread',
+    readProgress: 0,
+    starred: false,
+    savedAt: new Date(),
+    lastReadAt: null,
+    imageStatus: 'none',
+    revision: 1,
+    updatedAt: '',
+    isRemoved: false,
+  });
+  const dispatch = createReaderMessageDispatcher({
+    articleId: () => article.id,
+    handlers: {
+      fontsReady: () => events.push('fontsReady'),
+      handleProgress: (p) => {
+        progress.push(p);
+      },
+      openOriginalUrl: () => events.push('openOriginal'),
+      recaptureFromWeb: () => events.push('recapture'),
+      handleTap: () => events.push('tap'),
+    },
+  });
+  const previous = screen?.bridge ?? null;
+  const s: ReaderPageScreen = {
+    article,
+    options: new ReaderOptions(undefined, 18, 1.8, 'kai'),
+    anchorPercent: null,
+    openPercent: 0,
+    paperTheme: PaperTheme.warmPaper,
+    mounted: true,
+    setLoading: (_loading, errorText) => void errors.push(errorText),
+    translatedMode: false,
+    translationMeta: null,
+    galleryImages: [],
+    bylineCollections: [],
+    bridge: previous,
+    bridgeCallbacks: {
+      onConsole: (level, message) => void events.push(`console:${level}:${message}`),
+      onMainFrameError: (text) => void events.push(`mainFrameError:${text}`),
+      onPageFinished: () => void events.push('pageFinished'),
+      onScrollPositionChange: () => {},
+      onMessage: (text) => {
+        try {
+          const type = (JSON.parse(text) as { type?: unknown }).type;
+          if (type === 'ready' || type === 'jsError') events.push(String(type));
+        } catch {
+          // The dispatcher reports it.
+        }
+        dispatch(text);
+      },
+    },
+    bylineTranslateEntry: () => null,
+    startTitleProbe: () => {},
+    attachListenBridge: () => {},
+    rebuild: () => {
+      const holder = document.getElementById('frame-holder')!;
+      const view = s.bridge?.view;
+      if (view && view.parentNode !== holder) holder.replaceChildren(view);
+    },
+  };
+  screen = s;
+  progress = [];
+  await new ReaderPageAssembly(s, ReaderWebViewBridge.create, {
+    ...inactiveReaderPageServices(),
+    collectionsOfArticle: async () => [],
+  })._prepareReader();
+}
+
+async function call(fn: ReaderPageFunction, args: unknown[]): Promise<void> {
+  events.push(`call:${fn}`);
+  const c: PageCall = { fn, args };
+  await screen?.bridge?.runJavaScript(c);
+}
+
+async function pageOptions(): Promise<Record<string, unknown>> {
+  return {
+    ...new ReaderOptions(undefined, 18, 1.8, 'kai').toJsObject({ topInset: 0, bottomInset: 0 }),
+  };
+}
+
+async function start(): Promise<void> {
+  const p = await createWebPlatform();
+  installPlatform(p);
+  // A real database file beside the articles, which no page address may reach.
+  const dataDir = joinPath(await articlesRoot(), '..');
+  const db = await p.database.open(joinPath(dataDir, 'content.sqlite'));
+  await db.execute('CREATE TABLE IF NOT EXISTS t (x TEXT)');
+  Object.assign(window, {
+    readerCheck: {
+      open,
+      call,
+      pageOptions,
+      events: () => [...events],
+      progress: () => [...progress],
+      errors: () => [...errors],
+      clear: () => {
+        events.length = 0;
+      },
+    },
+  });
+  document.body.dataset.ready = 'true';
+}
+
+void start();
