@@ -37,7 +37,7 @@ describe.skipIf(!haveBrowser)('device host in a browser', () => {
     expect(app.serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    await page.goto(app.appUrl);
+    await page.goto(`${app.appUrl}?bridge-check`);
     await page.getByText('已连接设备主机').waitFor();
 
     await page.getByLabel('内容').fill('第一行 · 桥');

@@ -1,0 +1,207 @@
+// The screen stack: push a screen and await its result, pop it with a value, and back
+// handlers that may take the system back. The browser's history stands in for the system
+// back key (see `HistorySync`): every pushed screen and every handler that asks for it owns
+// one history entry, so the browser's back arrives here as `popstate`.
+import type { ReactNode } from 'react';
+import { ridoSheetBack } from '../../../account/src/ui/widgets/show_rido_sheet';
+
+export interface RouteHandle<T> {
+  /** Closes this screen; `push` completes with `value` (null when none is given). */
+  pop(value?: T | null): void;
+}
+
+export interface PushOptions {
+  /** Asked on the system back; false keeps the screen (a refused back). */
+  onWillPop?: () => boolean;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly build: (handle: RouteHandle<unknown>) => ReactNode;
+  readonly onWillPop: (() => boolean) | null;
+  readonly handle: RouteHandle<unknown>;
+}
+
+/** Returns true when it took the back (the app stays where it is). */
+export type BackHandler = () => boolean;
+
+export interface BackRegistration {
+  /** Whether the handler needs a history entry, so that the browser's back reaches it. */
+  setWantsEntry(wants: boolean): void;
+  remove(): void;
+}
+
+interface HandlerEntry {
+  readonly handler: BackHandler;
+  wantsEntry: boolean;
+}
+
+export class AppNavigator {
+  private static current: AppNavigator | null = null;
+
+  static get instance(): AppNavigator {
+    AppNavigator.current ??= new AppNavigator();
+    return AppNavigator.current;
+  }
+
+  /** Tests start from an empty stack. */
+  static resetForTests(): void {
+    AppNavigator.current = null;
+  }
+
+  private routes: Route[] = [];
+  private readonly resolvers = new Map<number, (value: unknown) => void>();
+  private handlers: HandlerEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  get stack(): readonly Route[] {
+    return this.routes;
+  }
+
+  push<T>(
+    build: (handle: RouteHandle<T>) => ReactNode,
+    options: PushOptions = {},
+  ): Promise<T | null> {
+    const id = this.nextId++;
+    const handle: RouteHandle<T> = { pop: (value) => this.remove(id, value ?? null) };
+    const route: Route = {
+      id,
+      build: build as Route['build'],
+      onWillPop: options.onWillPop ?? null,
+      handle: handle as RouteHandle<unknown>,
+    };
+    const result = new Promise<T | null>((resolve) => {
+      this.resolvers.set(id, resolve as (value: unknown) => void);
+    });
+    this.routes = [...this.routes, route];
+    this.notify();
+    return result;
+  }
+
+  /** Closes the top screen with `value`; false when no screen is pushed. */
+  pop(value: unknown = null): boolean {
+    const top = this.routes.at(-1);
+    if (!top) return false;
+    this.remove(top.id, value);
+    return true;
+  }
+
+  addBackHandler(handler: BackHandler, options: { wantsEntry?: boolean } = {}): BackRegistration {
+    const entry: HandlerEntry = { handler, wantsEntry: options.wantsEntry ?? false };
+    this.handlers = [...this.handlers, entry];
+    this.notify();
+    return {
+      setWantsEntry: (wants) => {
+        if (entry.wantsEntry === wants) return;
+        entry.wantsEntry = wants;
+        this.notify();
+      },
+      remove: () => {
+        this.handlers = this.handlers.filter((h) => h !== entry);
+        this.notify();
+      },
+    };
+  }
+
+  /**
+   * The system back: an open sheet first, then the top screen (unless it refuses), then the
+   * handlers, newest first. False means nothing took it and the app would be left.
+   */
+  systemBack(): boolean {
+    if (ridoSheetBack()) return true;
+    const top = this.routes.at(-1);
+    if (top) {
+      if (top.onWillPop && !top.onWillPop()) return true;
+      this.remove(top.id, null);
+      return true;
+    }
+    for (const entry of [...this.handlers].reverse()) {
+      if (entry.handler()) return true;
+    }
+    return false;
+  }
+
+  /** How many history entries the app needs above the page's own. */
+  historyDepth(): number {
+    return this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private remove(id: number, value: unknown): void {
+    const resolve = this.resolvers.get(id);
+    if (!resolve) return;
+    this.resolvers.delete(id);
+    this.routes = this.routes.filter((r) => r.id !== id);
+    this.notify();
+    resolve(value);
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The part of the History API the sync uses. */
+export interface HistoryLike {
+  pushState(data: unknown, unused: string): void;
+  go(delta: number): void;
+}
+
+/**
+ * Keeps the browser's history as deep as the navigator needs, turns a `popstate` into the
+ * system back, and ignores the `popstate` that its own `go()` causes.
+ */
+export class HistorySync {
+  private owned = 0;
+  private ownPops = 0;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly navigator: AppNavigator,
+    private readonly history: HistoryLike,
+  ) {
+    this.unsubscribe = navigator.subscribe(() => this.sync());
+    this.sync();
+  }
+
+  onPopState(): void {
+    if (this.ownPops > 0) {
+      this.ownPops--;
+      return;
+    }
+    // The browser already left one of our entries.
+    if (this.owned > 0) this.owned--;
+    this.navigator.systemBack();
+    this.sync();
+  }
+
+  /** Escape on a desktop: the same back, without a history step taken. */
+  onEscape(): void {
+    this.navigator.systemBack();
+    this.sync();
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+
+  private sync(): void {
+    const wanted = this.navigator.historyDepth();
+    while (this.owned < wanted) {
+      this.owned++;
+      this.history.pushState({ appDepth: this.owned }, '');
+    }
+    if (this.owned > wanted) {
+      this.ownPops++;
+      this.history.go(wanted - this.owned);
+      this.owned = wanted;
+    }
+  }
+}
