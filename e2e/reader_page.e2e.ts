@@ -4,6 +4,7 @@
 // own frame is heard, and what the page's address can reach.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { deflateSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +16,17 @@ const shots = path.join(repoRoot, 'test-results', 'reader-page');
 const fixture = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages', 'pixnet');
 
 interface ReaderCheck {
-  open(req: { id: string; markdown: string; title?: string; url?: string }): Promise<void>;
+  open(req: {
+    id: string;
+    markdown: string;
+    title?: string;
+    url?: string;
+    source?: string;
+    collections?: { id: string; name: string }[];
+  }): Promise<void>;
+  probe(file: string): Promise<void>;
+  supportDir(): string;
+  messages(): Record<string, unknown>[];
   call(fn: string, args: unknown[]): Promise<void>;
   pageOptions(): Promise<Record<string, unknown>>;
   events(): string[];
@@ -74,7 +85,11 @@ describe.skipIf(!existsSync(executablePath))('reader page in a browser', () => {
 
   const events = () => page.evaluate(() => window.readerCheck.events());
 
-  async function openArticle(id: string, markdown: string, extra: { url?: string } = {}) {
+  async function openArticle(
+    id: string,
+    markdown: string,
+    extra: { url?: string; source?: string; collections?: { id: string; name: string }[] } = {},
+  ) {
     await page.evaluate(() => window.readerCheck.clear());
     await page.evaluate((req) => window.readerCheck.open(req), { id, markdown, ...extra });
     await expect
@@ -85,12 +100,17 @@ describe.skipIf(!existsSync(executablePath))('reader page in a browser', () => {
     return frame;
   }
 
-  async function loadArticle(): Promise<void> {
-    await page.evaluate(async () => {
+  async function loadArticle(openPercent = 0): Promise<void> {
+    await page.evaluate(async (at) => {
       const options = await window.readerCheck.pageOptions();
-      await window.readerCheck.call('loadArticle', [null, options, [], 0, []]);
-    });
+      await window.readerCheck.call('loadArticle', [null, options, [], at, []]);
+    }, openPercent);
   }
+
+  const lastMessage = async (type: string) => {
+    const all = await page.evaluate(() => window.readerCheck.messages());
+    return all.filter((m) => m.type === type).at(-1) ?? null;
+  };
 
   it.skipIf(!existsSync(fixture))(
     'loads a fixture article, then fonts, then full progress at the bottom',
@@ -203,4 +223,125 @@ describe.skipIf(!existsSync(executablePath))('reader page in a browser', () => {
       expect([target, await get(target)]).toEqual([target, 404]);
     }
   });
+
+  it('posts one message per control, and the page functions change the page', async () => {
+    const png = solidPng(60, 40);
+    const frame = await openArticle(
+      'controls-1',
+      `![](${png})\n\n![](${png})\n\n第一段文字。\n\n![图](${png})\n\n${longMarkdown}`,
+      { source: 'xiaohongshu', collections: [{ id: 'c-1', name: '合集一' }] },
+    );
+    await loadArticle();
+    await expect.poll(events).toContain('fontsReady');
+    expect(await frame.locator('.gallery-badge').textContent()).toBe('1/2');
+
+    await frame.locator('#gallery img').first().click();
+    expect(await lastMessage('imageTap')).toEqual({
+      type: 'imageTap',
+      src: png,
+      images: [png, png],
+      index: 0,
+    });
+    await frame.locator('#article-body img').click();
+    expect(await lastMessage('imageTap')).toMatchObject({ images: [png], index: 0 });
+
+    const clicks: [string, string][] = [
+      ['#orv-byline-ai-btn', 'openAiOutline'],
+      ['#orv-byline-listen-btn', 'toggleListen'],
+      ['.byline-collection-chip', 'openCollection'],
+      ['#article-body p >> nth=0', 'tap'],
+    ];
+    for (const [selector, type] of clicks) {
+      await frame.locator(selector).click();
+      await expect.poll(() => lastMessage(type)).not.toBeNull();
+    }
+    expect(await lastMessage('openCollection')).toEqual({ type: 'openCollection', id: 'c-1' });
+
+    const title = frame.locator('.byline-title');
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 10);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect.poll(events).toContain('titleLongPress');
+    const afterPress = await events();
+    expect(afterPress.slice(afterPress.indexOf('titleLongPress'))).not.toContain('tap');
+
+    await page.evaluate(() => window.readerCheck.call('setBylineTitle', ['新标题 <b>']));
+    await expect.poll(() => title.textContent()).toBe('新标题 <b>');
+    expect(await frame.evaluate(() => document.title)).toBe('新标题 <b>');
+
+    await page.evaluate(() =>
+      window.readerCheck.call('applyOptions', [
+        { background: '#000000', color: '#D1D1D1', isDark: true },
+      ]),
+    );
+    await expect
+      .poll(() => frame.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe('rgb(0, 0, 0)');
+  });
+
+  it('restores the open position given to loadArticle', async () => {
+    const frame = await openArticle('restore-1', longMarkdown);
+    await loadArticle(0.5);
+    await expect.poll(events).toContain('fontsReady');
+    const at = await frame.evaluate(
+      () => window.scrollY / (document.documentElement.scrollHeight - window.innerHeight),
+    );
+    expect(at).toBeGreaterThan(0.45);
+    expect(at).toBeLessThan(0.55);
+  });
+
+  it('reports a missing or out-of-reach page file as a main-frame error, without its address', async () => {
+    await page.evaluate(() => window.readerCheck.clear());
+    await page.evaluate(() => window.readerCheck.probe('/nowhere/render.html'));
+    const missing = await page.evaluate(async () => {
+      const file = `${window.readerCheck.supportDir()}/no-article/render.html`;
+      await window.readerCheck.probe(file);
+      return file;
+    });
+    await expect.poll(events).toHaveLength(2);
+    const seen = await events();
+    expect(seen).toContain('mainFrameError:-6 文件不存在 render.html');
+    expect(seen).not.toContain('probeFinished');
+    expect(seen.every((e) => e.startsWith('mainFrameError:') && e.endsWith(' render.html'))).toBe(
+      true,
+    );
+    expect(seen.some((e) => e.includes('/web/') || e.includes(missing))).toBe(false);
+  });
 });
+
+/** A PNG of one colour, so that taps on images have something to land on. */
+function solidPng(width: number, height: number): string {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, 0x7a)]);
+  const pixels = deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}

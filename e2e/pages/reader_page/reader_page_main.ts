@@ -8,7 +8,8 @@ import {
 } from '../../../app/core/platform/reader_webview_adapter';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { articlesRoot, writeContent } from '../../../app/features/library/article_files';
-import { Article } from '../../../app/features/library/models/article';
+import { Article, type ArticleSource } from '../../../app/features/library/models/article';
+import { Collection } from '../../../app/features/library/models/collection';
 import { createReaderMessageDispatcher } from '../../../app/features/reader/reader_message_dispatcher';
 import { ReaderOptions } from '../../../app/features/reader/reader_options';
 import {
@@ -25,10 +26,14 @@ interface OpenRequest {
   markdown: string;
   title?: string;
   url?: string;
+  source?: ArticleSource;
+  collections?: { id: string; name: string }[];
 }
 
 /** Every page event in arrival order: message types, page loads, calls made. */
 const events: string[] = [];
+/** Every page message as it arrived, decoded. */
+const messages: Record<string, unknown>[] = [];
 const errors: (string | null)[] = [];
 let progress: number[] = [];
 let screen: ReaderPageScreen | null = null;
@@ -40,7 +45,7 @@ async function open(req: OpenRequest): Promise<void> {
     url: req.url ?? 'https://example.com/a',
     title: req.title ?? '测试文章',
     author: '作者',
-    source: 'generic',
+    source: req.source ?? 'generic',
     contentPath,
     excerpt: '',
     coverImage: null,
@@ -58,13 +63,9 @@ async function open(req: OpenRequest): Promise<void> {
   const dispatch = createReaderMessageDispatcher({
     articleId: () => article.id,
     handlers: {
-      fontsReady: () => events.push('fontsReady'),
       handleProgress: (p) => {
         progress.push(p);
       },
-      openOriginalUrl: () => events.push('openOriginal'),
-      recaptureFromWeb: () => events.push('recapture'),
-      handleTap: () => events.push('tap'),
     },
   });
   const previous = screen?.bridge ?? null;
@@ -88,8 +89,11 @@ async function open(req: OpenRequest): Promise<void> {
       onScrollPositionChange: () => {},
       onMessage: (text) => {
         try {
-          const type = (JSON.parse(text) as { type?: unknown }).type;
-          if (type === 'ready' || type === 'jsError') events.push(String(type));
+          const message = JSON.parse(text) as Record<string, unknown>;
+          messages.push(message);
+          if (message.type !== 'progress' && message.type !== 'scrollDelta') {
+            events.push(String(message.type));
+          }
         } catch {
           // The dispatcher reports it.
         }
@@ -107,9 +111,12 @@ async function open(req: OpenRequest): Promise<void> {
   };
   screen = s;
   progress = [];
+  const collections = (req.collections ?? []).map(
+    (c) => new Collection(c.id, c.name, '', new Date(), null),
+  );
   await new ReaderPageAssembly(s, ReaderWebViewBridge.create, {
     ...inactiveReaderPageServices(),
-    collectionsOfArticle: async () => [],
+    collectionsOfArticle: async () => collections,
   })._prepareReader();
 }
 
@@ -117,6 +124,21 @@ async function call(fn: ReaderPageFunction, args: unknown[]): Promise<void> {
   events.push(`call:${fn}`);
   const c: PageCall = { fn, args };
   await screen?.bridge?.runJavaScript(c);
+}
+
+/** Hands the page host a file straight away, as a reload of a missing or foreign page would. */
+async function probe(file: string): Promise<void> {
+  const bridge = await ReaderWebViewBridge.create({
+    backgroundColor: 0xffffffff,
+    file,
+    onConsole: () => {},
+    onMainFrameError: (text) => void events.push(`mainFrameError:${text}`),
+    onPageFinished: () => void events.push('probeFinished'),
+    onScrollPositionChange: () => {},
+    onMessage: () => {},
+  });
+  document.body.appendChild(bridge.view);
+  setTimeout(() => bridge.dispose(), 1000);
 }
 
 async function pageOptions(): Promise<Record<string, unknown>> {
@@ -137,11 +159,15 @@ async function start(): Promise<void> {
       open,
       call,
       pageOptions,
+      probe,
+      supportDir: () => p.files.directory('support'),
       events: () => [...events],
+      messages: () => [...messages],
       progress: () => [...progress],
       errors: () => [...errors],
       clear: () => {
         events.length = 0;
+        messages.length = 0;
       },
     },
   });
