@@ -447,4 +447,24 @@ describe('original or translation', () => {
     expect(doc.title).toBe('Title');
     expect(saved.map((m) => m.preferredMode)).toEqual(savedModes);
   });
+
+  it('records the detected language of an original without one, waiting for the write', async () => {
+    const saved: TranslationMeta[] = [];
+    const { screen } = await open(
+      'plain text',
+      {},
+      {
+        loadTranslationMeta: async () => null,
+        detectLanguage: (t) => (t === 'plain text' ? 'latin' : 'unknown'),
+        saveTranslationMeta: async (_f, m) => {
+          await new Promise((r) => setTimeout(r, 20));
+          saved.push(m);
+        },
+      },
+    );
+    expect(saved.map((m) => [m.language, m.preferredMode, m.version])).toEqual([
+      ['latin', 'original', 1],
+    ]);
+    expect(screen.translationMeta?.language).toBe('latin');
+  });
 });
