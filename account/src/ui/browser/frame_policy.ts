@@ -1,7 +1,8 @@
 // Whether a site lets another origin show it in a frame, read from its response headers.
 import { platform } from '../../../../platform/api/platform';
 
-const probeTimeoutMs = 8_000;
+// Short: a new tab opened after the answer still needs the tap's user activation.
+const probeTimeoutMs = 3_000;
 
 /** False when X-Frame-Options is set, or a CSP's frame-ancestors does not allow any origin. */
 export function framingAllowed(headers: Record<string, string>): boolean {

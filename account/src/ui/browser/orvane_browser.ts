@@ -30,9 +30,6 @@ function errorStack(e: unknown): string | null {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: callers use the static OrvaneBrowser.<call>(...) form
 export class OrvaneBrowser {
-  /** Decides whether a page may be framed; tests and the host may replace it. */
-  static framingProbe: (url: string) => Promise<boolean> = probeFraming;
-
   /** Completes when the in-app page is closed again, or once the link was handed on. */
   static async open(link: string, options: { title?: string | null } = {}): Promise<void> {
     const url = link.trim();
@@ -45,7 +42,7 @@ export class OrvaneBrowser {
         await OrvaneBrowser.openApkInSystemBrowser(url);
         return;
       }
-      if (browserPageStore.hasHost() && (await OrvaneBrowser.framingProbe(url))) {
+      if (browserPageStore.hasHost() && (await probeFraming(url))) {
         await browserPageStore.push(url, options.title ?? null);
         return;
       }
