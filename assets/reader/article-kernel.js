@@ -109,7 +109,9 @@
   function fontsUsable() {
     const name = familyFaces[currentFamily];
     const f = name ? face(name) : null;
-    const loading = f ? f.load().catch(() => null) : Promise.resolve();
+    const loading = f
+      ? f.load().catch((e) => send({ type: 'log', tag: 'ArticleJS', message: `font ${name} not loaded: ${e}` }))
+      : Promise.resolve();
     return loading.then(() => document.fonts.ready).catch(() => null);
   }
 
