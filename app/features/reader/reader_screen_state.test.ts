@@ -1,0 +1,355 @@
+// The reading screen's life over a real library file and the real page build, with a
+// recording page host in place of the browser frame.
+import { JSDOM } from 'jsdom';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLifecycleState } from '../../../platform/api/device';
+import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import type {
+  PageCall,
+  ReaderWebViewBridge,
+  ReaderWebViewCreateParams,
+} from '../../core/platform/reader_webview_adapter';
+import { PaperTheme } from '../../core/theme/paper_theme';
+import { writeContent } from '../library/article_files';
+import type { Article } from '../library/models/article';
+import { openTestLibrary, type TestLibrary } from '../library/test_library';
+import { ContentCloudSync } from '../sync/content_cloud_sync';
+import { noContentPathError } from './reader_page_assembly';
+import { type ReaderScreenDeps, ReaderScreenState } from './reader_screen_state';
+import type { ReaderSyncState, SyncUiState } from './reader_sync_state';
+
+let lib: TestLibrary;
+let clock: number;
+
+beforeAll(() => {
+  HtmlSanitizer.install(new JSDOM('').window as never);
+});
+
+afterAll(() => {
+  HtmlSanitizer.install(null);
+});
+
+beforeEach(async () => {
+  lib = await openTestLibrary();
+  clock = 1_700_000_000_000;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  ContentCloudSync.setInstance(null);
+  await lib.dispose();
+});
+
+class RecordingPage implements ReaderWebViewBridge {
+  readonly calls: PageCall[] = [];
+  disposed = false;
+  /** Answers "fontsReady" when `loadArticle` arrives, unless told not to. */
+  fontsReadyOnLoad = true;
+  constructor(readonly params: ReaderWebViewCreateParams) {}
+  get view(): HTMLIFrameElement {
+    throw new Error('no frame in Node');
+  }
+  async loadLocalFile(): Promise<void> {}
+  async runJavaScript(call: PageCall): Promise<void> {
+    this.calls.push(call);
+    if (call.fn === 'loadArticle' && this.fontsReadyOnLoad) this.send({ type: 'fontsReady' });
+  }
+  async setBackgroundColor(): Promise<void> {}
+  dispose(): void {
+    this.disposed = true;
+  }
+  send(message: Record<string, unknown>): void {
+    this.params.onMessage(JSON.stringify(message));
+  }
+}
+
+function fakeLifecycle() {
+  const listeners = new Set<(s: AppLifecycleState) => void>();
+  return {
+    current: () => 'resumed' as AppLifecycleState,
+    onChange(l: (s: AppLifecycleState) => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    emit(s: AppLifecycleState) {
+      for (const l of listeners) l(s);
+    },
+    get count() {
+      return listeners.size;
+    },
+  };
+}
+
+function fakeSync() {
+  const listeners = new Set<() => void>();
+  const holder = {
+    value: { phase: 'idle', lastResult: null } as SyncUiState,
+    subscribe(l: () => void) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set(v: SyncUiState) {
+      holder.value = v;
+      for (const l of listeners) l();
+    },
+  };
+  return holder satisfies ReaderSyncState;
+}
+
+async function openScreen(
+  opts: {
+    markdown?: string | null;
+    status?: number;
+    progress?: number;
+    fontsReady?: boolean;
+    deps?: Partial<ReaderScreenDeps>;
+  } = {},
+) {
+  const contentPath =
+    opts.markdown === null ? null : await writeContent('a1', opts.markdown ?? '# 标题\n\n正文。');
+  await lib.addArticle('1', {
+    id: 'a1',
+    title: '一篇文章',
+    contentPath,
+    status: opts.status ?? 0,
+    readProgress: opts.progress ?? 0,
+  } as never);
+  const article = (await lib.repository.byId('a1')) as Article;
+  const pages: RecordingPage[] = [];
+  const lifecycle = fakeLifecycle();
+  const sync = fakeSync();
+  let left = 0;
+  const s = new ReaderScreenState(
+    { article },
+    {
+      repository: () => lib.repository,
+      createBridge: async (params) => {
+        const page = new RecordingPage(params);
+        page.fontsReadyOnLoad = opts.fontsReady ?? true;
+        pages.push(page);
+        return page;
+      },
+      pageServices: {
+        ...(await import('./reader_page_services')).inactiveReaderPageServices(),
+        collectionsOfArticle: async () => [],
+      },
+      pageData: { highlightsForPage: (h) => h.map((x) => x.id), articleNotesForPage: () => [] },
+      lifecycle: () => lifecycle,
+      paperTheme: () => ({ paper: PaperTheme.warmPaper, subscribe: () => () => {} }),
+      syncState: () => sync,
+      readInsets: () => ({ top: 0, bottom: 0 }),
+      now: () => clock,
+      leave: () => {
+        left++;
+      },
+      ...opts.deps,
+    },
+  );
+  await s.init();
+  const page = () => pages.at(-1) as RecordingPage;
+  /** The page has loaded; resolves once `_startArticle` has run its course. */
+  const finishPage = async () => {
+    const bridge = s.bridge as RecordingPage;
+    await s._startArticle(bridge);
+  };
+  const sessions = () =>
+    lib.repository.database.kysely
+      .selectFrom('reading_sessions')
+      .select(['started_at', 'ended_at', 'duration_ms'])
+      .orderBy('started_at')
+      .execute();
+  return { s, page, pages, lifecycle, sync, finishPage, sessions, left: () => left };
+}
+
+describe('start of the article', () => {
+  it('loads the article into the page with its highlights and open position, then shows it', async () => {
+    const { s, page, finishPage } = await openScreen({ status: 1, progress: 0.5 });
+    await lib.addHighlight('h1', 'a1', 5);
+    expect(s.loading).toBe(true);
+    await finishPage();
+    const load = page().calls.find((c) => c.fn === 'loadArticle');
+    expect(load?.args[0]).toBeNull();
+    expect(load?.args[2]).toEqual(['h1']);
+    expect(load?.args[3]).toBe(0.5);
+    expect(load?.args[1]).toMatchObject({ background: '#FFFFFF', topInset: 0, bottomInset: 0 });
+    expect(s.loading).toBe(false);
+    expect(s.sessionRecorder.running).toBe(true);
+    // A second page-finished event of the same load does nothing.
+    await finishPage();
+    expect(page().calls.filter((c) => c.fn === 'loadArticle')).toHaveLength(1);
+    s.dispose();
+  });
+
+  it.each([
+    ['never sends fontsReady', false],
+    ['sent fontsReady before loadArticle', true],
+  ])('shows the page 1 s after loadArticle when it %s', async (_name, early) => {
+    const { s, page } = await openScreen({ fontsReady: false });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    if (early) page().send({ type: 'fontsReady' });
+    const run = s._startArticle(page());
+    await vi.advanceTimersByTimeAsync(999);
+    expect(s.loading).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await run;
+    expect(s.loading).toBe(false);
+    expect(lib.logLines.some((l) => l.includes('fontsReady 超时兜底掀封面'))).toBe(true);
+    s.dispose();
+  });
+
+  it('shows the error with a way back when the annotations cannot be read', async () => {
+    const { s, finishPage } = await openScreen();
+    await lib.repository.database.kysely.schema.dropTable('article_notes').execute();
+    await finishPage();
+    expect(s.loading).toBe(false);
+    expect(s.errorText).toMatch(/^批注加载失败/);
+    expect(s.sessionRecorder.running).toBe(false);
+    s.dispose();
+  });
+
+  it('shows the no-content error for an article without a body', async () => {
+    const { s, pages } = await openScreen({ markdown: null });
+    expect(s.errorText).toBe(noContentPathError);
+    expect(pages).toHaveLength(0);
+    s.dispose();
+  });
+});
+
+describe('lifecycle', () => {
+  it('writes one session per foreground stretch', async () => {
+    const { s, lifecycle, finishPage, sessions } = await openScreen();
+    await finishPage();
+    clock += 4000;
+    lifecycle.emit('inactive');
+    lifecycle.emit('paused');
+    clock += 60_000;
+    lifecycle.emit('resumed');
+    expect(s.sessionRecorder.running).toBe(true);
+    clock += 1500;
+    s.dispose();
+    await vi.waitFor(async () => expect(await sessions()).toHaveLength(2));
+    expect((await sessions()).map((r) => r.duration_ms)).toEqual([4000, 1500]);
+  });
+
+  it('starts no session on resume while the error view shows', async () => {
+    const { s, lifecycle, finishPage } = await openScreen();
+    await lib.repository.database.kysely.schema.dropTable('highlights').execute();
+    await finishPage();
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(s.sessionRecorder.running).toBe(false);
+    s.dispose();
+  });
+
+  it('starts no session on resume before the article has started', async () => {
+    const { s, lifecycle } = await openScreen();
+    lifecycle.emit('resumed');
+    expect(s.sessionRecorder.running).toBe(false);
+    s.dispose();
+  });
+});
+
+describe('progress from the page', () => {
+  it('saves the reported position on pause and turns a finished article read on close', async () => {
+    const { s, page, lifecycle, finishPage } = await openScreen();
+    await finishPage();
+    page().send({ type: 'progress', percent: 0.4 });
+    lifecycle.emit('paused');
+    await vi.waitFor(async () =>
+      expect((await lib.repository._byIdRow('a1'))?.readProgress).toBe(0.4),
+    );
+    lifecycle.emit('resumed');
+    page().send({ type: 'progress', percent: 1 });
+    s.dispose();
+    await vi.waitFor(async () =>
+      expect(await lib.repository._byIdRow('a1')).toMatchObject({ status: 2, readProgress: 1 }),
+    );
+  });
+
+  it('writes nothing when closed before the page started', async () => {
+    const { s } = await openScreen({ progress: 0.3 });
+    const before = await lib.repository._byIdRow('a1');
+    s.dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await lib.repository._byIdRow('a1')).toEqual(before);
+  });
+});
+
+describe('chrome from page messages', () => {
+  it('hides the capsule on a long scroll down, and a tap brings it back', async () => {
+    const { s, page, finishPage } = await openScreen();
+    await finishPage();
+    page().send({ type: 'scrollDelta', delta: 50, scrollY: 300 });
+    page().send({ type: 'scrollDelta', delta: 40, scrollY: 340 });
+    expect(s.chrome.capsuleVisible).toBe(false);
+    expect(s.chrome.pastTitleLine).toBe(true);
+    page().send({ type: 'tap', action: 'toggleChrome' });
+    expect(s.chrome.capsuleVisible).toBe(true);
+    page().send({ type: 'scrollDelta', delta: 100, scrollY: 440 });
+    page().send({ type: 'progress', percent: 0.99 });
+    expect(s.chrome.capsuleVisible).toBe(true);
+    s.dispose();
+  });
+
+  it('scrolls the page to the top from the title', async () => {
+    const { s, page, finishPage } = await openScreen();
+    await finishPage();
+    s._scrollToTop();
+    expect(page().calls.at(-1)).toEqual({
+      fn: 'scrollTo',
+      args: [{ top: 0, behavior: 'smooth' }],
+    });
+    s.dispose();
+  });
+});
+
+describe('back and close', () => {
+  it('keeps the reader on a back with the note panel open, and leaves otherwise', async () => {
+    const { s, finishPage, left } = await openScreen();
+    await finishPage();
+    s.notePanelHighlightId = 'h1';
+    expect(s.onWillPop()).toBe(false);
+    expect(s.notePanelHighlightId).toBeNull();
+    s.notePanelHighlightId = 'h1';
+    s._handleBack();
+    expect(left()).toBe(0);
+    s._handleBack();
+    expect(left()).toBe(1);
+    expect(s.onWillPop()).toBe(true);
+    s.dispose();
+  });
+
+  it('releases the page, its observers and asks for a snapshot push on close', async () => {
+    let pushes = 0;
+    ContentCloudSync.setInstance(
+      Object.assign(Object.create(ContentCloudSync.prototype), {
+        schedulePush: () => {
+          pushes++;
+        },
+      }),
+    );
+    const { s, page, lifecycle, finishPage } = await openScreen();
+    await finishPage();
+    s.dispose();
+    s.dispose();
+    expect(page().disposed).toBe(true);
+    expect(s.bridge).toBeNull();
+    expect(lifecycle.count).toBe(0);
+    expect(pushes).toBe(1);
+    // Messages after the close change nothing.
+    page().send({ type: 'scrollDelta', delta: 200, scrollY: 500 });
+    expect(s.chrome.capsuleVisible).toBe(true);
+  });
+
+  it('reads the annotations again after a sync that pulled records, not after an empty one', async () => {
+    const { s, sync, finishPage } = await openScreen();
+    await finishPage();
+    await lib.addArticleNote('n1', 'a1', 5);
+    sync.set({ phase: 'ok', lastResult: { pulled: 0 } });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(s.articleNotes).toHaveLength(0);
+    sync.set({ phase: 'ok', lastResult: { pulled: 2 } });
+    await vi.waitFor(() => expect(s.articleNotes).toHaveLength(1));
+    s.dispose();
+  });
+});

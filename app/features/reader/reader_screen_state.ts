@@ -1,0 +1,473 @@
+// The reading screen's state and handlers: it loads the options, has the page built, starts
+// the article in the page, keeps progress and reading sessions, follows the app lifecycle,
+// the paper theme and the sync state, and releases everything in a fixed order on close.
+// The React screen only draws what this holds.
+import { UnifiedLog } from '../../../account/src/log/unified_log';
+import type { AppLifecycle, AppLifecycleState } from '../../../platform/api/device';
+import { platform } from '../../../platform/api/platform';
+import { systemUi } from '../../../platform/api/system_ui';
+import {
+  pageCall,
+  type ReaderWebViewBridge,
+  type ReaderWebViewCallbacks,
+  ReaderWebViewBridge as WebViewBridgeFactory,
+} from '../../core/platform/reader_webview_adapter';
+import type { PaperTheme } from '../../core/theme/paper_theme';
+import { PaperThemeController } from '../../core/theme/paper_theme_controller';
+import { ArticleRepository } from '../library/article_repository';
+import type { ArticleNote, Highlight } from '../library/models/annotation';
+import type { Article } from '../library/models/article';
+import type { Collection } from '../library/models/collection';
+import { ContentCloudSync } from '../sync/content_cloud_sync';
+import { FontsReadyGate } from './fonts_ready_gate';
+import {
+  type ChromeContext,
+  ReaderChromeState,
+  selectionRectDelayMs,
+  tapAction,
+} from './reader_chrome_rules';
+import {
+  createReaderMessageDispatcher,
+  handleReaderConsole,
+  handleReaderMainFrameError,
+} from './reader_message_dispatcher';
+import { ReaderOptions, resolveReaderOptions } from './reader_options';
+import {
+  type CreateReaderBridge,
+  ReaderPageAssembly,
+  type ReaderPageScreen,
+} from './reader_page_assembly';
+import {
+  inactiveReaderPageServices,
+  type ReaderPageServices,
+  type TranslationMeta,
+} from './reader_page_services';
+import { inertReaderSyncState, type ReaderSyncState, syncPulledRecords } from './reader_sync_state';
+import { ReadingProgress, resolveOpenScrollPercent } from './reading_progress';
+import { ReadingSessionRecorder } from './reading_session_recorder';
+
+export const queryHighlightDelayMs = 120;
+
+export interface ReaderScreenParams {
+  article: Article;
+  initialSearchQuery?: string | null;
+  anchorPercent?: number | null;
+  fromCollectionId?: string | null;
+}
+
+/** The page forms of highlights and article notes belong to the annotation features. */
+export interface ReaderPageData {
+  highlightsForPage(highlights: readonly Highlight[], translatedMode: boolean): unknown[];
+  articleNotesForPage(notes: readonly ArticleNote[]): unknown[];
+}
+
+const emptyPageData: ReaderPageData = {
+  highlightsForPage: () => [],
+  articleNotesForPage: () => [],
+};
+
+export interface ReaderScreenDeps {
+  repository: () => ArticleRepository;
+  createBridge: CreateReaderBridge;
+  pageServices: ReaderPageServices;
+  pageData: ReaderPageData;
+  lifecycle: () => AppLifecycle;
+  paperTheme: () => { paper: PaperTheme; subscribe(listener: () => void): () => void };
+  syncState: () => ReaderSyncState;
+  /** Insets of the window in logical pixels. */
+  readInsets: () => { top: number; bottom: number };
+  now: () => number;
+  /** Leaves the screen (the route's pop). */
+  leave: () => void;
+}
+
+export function defaultReaderScreenDeps(leave: () => void): ReaderScreenDeps {
+  return {
+    repository: () => ArticleRepository.instance,
+    createBridge: (params) => WebViewBridgeFactory.create(params),
+    pageServices: inactiveReaderPageServices(),
+    pageData: emptyPageData,
+    lifecycle: () => platform().lifecycle,
+    paperTheme: () => PaperThemeController.instance,
+    syncState: () => inertReaderSyncState,
+    readInsets: () => {
+      const i = systemUi().safeAreaInsets();
+      return { top: i.top, bottom: i.bottom };
+    },
+    now: Date.now,
+    leave,
+  };
+}
+
+export class ReaderScreenState implements ReaderPageScreen {
+  article: Article;
+  options = new ReaderOptions();
+  readonly anchorPercent: number | null;
+  readonly initialSearchQuery: string;
+  readonly fromCollectionId: string | null;
+  readonly openPercent: number;
+  paperTheme: PaperTheme;
+  mounted = false;
+  loading = true;
+  errorText: string | null = null;
+  articleStarted = false;
+  translatedMode = false;
+  translationMeta: TranslationMeta | null = null;
+  galleryImages: string[] = [];
+  bylineCollections: Collection[] = [];
+  highlights: Highlight[] = [];
+  articleNotes: ArticleNote[] = [];
+  /** Places for the later reader features; nothing opens them yet. */
+  searchMode = false;
+  notePanelHighlightId: string | null = null;
+  hasSelection = false;
+
+  readonly gate = new FontsReadyGate();
+  readonly chrome = new ReaderChromeState();
+  readonly progress: ReadingProgress;
+  private recorder: ReadingSessionRecorder | null = null;
+  private _bridge: ReaderWebViewBridge | null = null;
+  private disposed = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly cleanups: (() => void)[] = [];
+  private selectionRectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly assembly: ReaderPageAssembly;
+  private readonly onMessage: (text: string) => void;
+
+  readonly bridgeCallbacks: ReaderWebViewCallbacks;
+
+  constructor(
+    params: ReaderScreenParams,
+    readonly deps: ReaderScreenDeps,
+  ) {
+    this.article = params.article;
+    this.anchorPercent = params.anchorPercent ?? null;
+    this.initialSearchQuery = (params.initialSearchQuery ?? '').trim();
+    this.fromCollectionId = params.fromCollectionId ?? null;
+    this.openPercent = resolveOpenScrollPercent(
+      this.anchorPercent,
+      this.initialSearchQuery !== '',
+      params.article.readProgress,
+    );
+    this.paperTheme = deps.paperTheme().paper;
+    const self = this;
+    this.progress = new ReadingProgress(
+      {
+        get article() {
+          return self.article;
+        },
+        replaceArticle: (a) => {
+          this.article = a;
+        },
+        get articleStarted() {
+          return self.articleStarted;
+        },
+        get mounted() {
+          return self.mounted;
+        },
+        onReachedEnd: () => {
+          if (this.chrome.showCapsule()) this.rebuild();
+        },
+        updateReadProgress: (id, status, p) => deps.repository().updateReadProgress(id, status, p),
+      },
+      this.openPercent,
+    );
+    this.onMessage = createReaderMessageDispatcher({
+      articleId: () => this.article.id,
+      handlers: {
+        fontsReady: () => this.gate.complete(),
+        onScrollChange: (delta, y) => this._onScrollChange(delta, y),
+        handleTap: () => this._handleTap(),
+        handleProgress: (p) => this.progress.handleProgress(p),
+      },
+    });
+    this.bridgeCallbacks = {
+      onConsole: (level, message) => handleReaderConsole(level, message),
+      onMainFrameError: (text) => handleReaderMainFrameError(text, this),
+      onPageFinished: () => {
+        const bridge = this._bridge;
+        if (bridge) void this._startArticle(bridge);
+      },
+      // The page reports scrolling once, as "scrollDelta"; feeding its positions here as
+      // well would count every step twice.
+      onScrollPositionChange: () => {},
+      onMessage: (text) => this.onMessage(text),
+    };
+    this.assembly = new ReaderPageAssembly(this, deps.createBridge, deps.pageServices);
+  }
+
+  get bridge(): ReaderWebViewBridge | null {
+    return this._bridge;
+  }
+
+  set bridge(b: ReaderWebViewBridge | null) {
+    // A page built after the screen closed is released at once.
+    if (this.disposed && b) {
+      b.dispose();
+      return;
+    }
+    this._bridge = b;
+  }
+
+  get resolvedOptions(): ReaderOptions {
+    return resolveReaderOptions(this.options, this.paperTheme);
+  }
+
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  rebuild(): void {
+    this.version++;
+    for (const l of [...this.listeners]) l();
+  }
+
+  setLoading(loading: boolean, errorText: string | null): void {
+    this.loading = loading;
+    this.errorText = errorText;
+    this.rebuild();
+  }
+
+  bylineTranslateEntry(): string | null {
+    return null;
+  }
+
+  startTitleProbe(): void {}
+
+  attachListenBridge(): void {}
+
+  get sessionRecorder(): ReadingSessionRecorder {
+    this.recorder ??= new ReadingSessionRecorder(
+      this.article.id,
+      () => this.deps.repository().database.readingSessionsDao,
+      this.deps.now,
+    );
+    return this.recorder;
+  }
+
+  /** `initState`: observers first, then the options and the page. */
+  async init(): Promise<void> {
+    this.mounted = true;
+    const d = this.deps;
+    this.cleanups.push(d.lifecycle().onChange((s) => this.onLifecycle(s)));
+    this._captureInsets();
+    const theme = d.paperTheme();
+    this.cleanups.push(theme.subscribe(() => this._onPaperThemeChanged(theme.paper)));
+    const sync = d.syncState();
+    this.cleanups.push(sync.subscribe(() => this._onSyncStatusChanged(sync)));
+    const options = await ReaderOptions.loadFromPrefs();
+    if (!this.mounted) return;
+    this.options = options;
+    this.rebuild();
+    await this.assembly._prepareReader();
+  }
+
+  /** `_startArticle`: runs once per page load. */
+  async _startArticle(bridge: ReaderWebViewBridge): Promise<void> {
+    if (this.articleStarted) return;
+    this.articleStarted = true;
+    const repo = this.deps.repository();
+    const id = this.article.id;
+    try {
+      this.highlights = await repo.highlightsOf(id);
+      this.articleNotes = await repo.articleNotesOf(id);
+    } catch (e) {
+      UnifiedLog.error('Reader', 'load annotations failed', e, e instanceof Error ? e.stack : null);
+      if (this.mounted)
+        this.setLoading(false, `批注加载失败：${e instanceof Error ? e.message : e}`);
+      return;
+    }
+    if (!this.mounted) return;
+    UnifiedLog.behavior('reader_open', {
+      input: {
+        articleId: id,
+        highlights: this.highlights.length,
+        savedProgress: this.article.readProgress,
+        restored: this.openPercent > 0,
+        ...(this.anchorPercent !== null ? { anchorPercent: this.anchorPercent } : {}),
+      },
+    });
+    const data = this.deps.pageData;
+    const options = this.resolvedOptions.toJsObject({
+      topInset: this.chrome.topInset,
+      bottomInset: this.chrome.bottomInset,
+    });
+    this.gate.register();
+    await bridge.runJavaScript(
+      pageCall(
+        'loadArticle',
+        null,
+        options,
+        data.highlightsForPage(this.highlights, this.translatedMode),
+        this.openPercent,
+        data.articleNotesForPage(this.articleNotes),
+      ),
+    );
+    await this.gate.settled();
+    if (!this.mounted) return;
+    this.setLoading(false, null);
+    this.sessionRecorder.start();
+    const query = this.initialSearchQuery;
+    if (query !== '') {
+      setTimeout(() => {
+        if (!this.mounted || !this._bridge) return;
+        void this._bridge.runJavaScript(pageCall('highlightAndScrollToQuery', query));
+      }, queryHighlightDelayMs);
+    }
+  }
+
+  private onLifecycle(state: AppLifecycleState): void {
+    if (!this.mounted) return;
+    if (state === 'paused') {
+      // The session row goes first: when the page is going away, only the first write that
+      // waits for nothing is sure to leave it.
+      void this.sessionRecorder.stop();
+      this.progress.saveNow();
+    } else if (state === 'inactive') {
+      this.progress.saveNow();
+    } else if (this.articleStarted && this.errorText === null) {
+      // A page that never showed the article gains no reading time.
+      this.sessionRecorder.start();
+    }
+  }
+
+  _captureInsets(): void {
+    if (this.chrome.captureInsets(this.deps.readInsets())) this.rebuild();
+  }
+
+  private _onPaperThemeChanged(paper: PaperTheme): void {
+    if (!this.mounted || paper.isDark === this.paperTheme.isDark) {
+      this.paperTheme = paper;
+      return;
+    }
+    this.paperTheme = paper;
+    this.rebuild();
+    this.pushOptions();
+  }
+
+  /** Sends the resolved options to the page (typography changes use it too). */
+  pushOptions(): void {
+    const options = this.resolvedOptions.toJsObject({
+      topInset: this.chrome.topInset,
+      bottomInset: this.chrome.bottomInset,
+    });
+    void this._bridge?.setBackgroundColor(this.resolvedOptions.skin.background);
+    void this._bridge?.runJavaScript(pageCall('applyOptions', options));
+  }
+
+  private _onSyncStatusChanged(sync: ReaderSyncState): void {
+    if (!this.mounted || !this.articleStarted || !syncPulledRecords(sync.value)) return;
+    void this.reloadAnnotations();
+  }
+
+  /** Reads the lists again after a sync brought records from another device. */
+  async reloadAnnotations(): Promise<void> {
+    const repo = this.deps.repository();
+    const highlights = await repo.highlightsOf(this.article.id);
+    const notes = await repo.articleNotesOf(this.article.id);
+    if (!this.mounted) return;
+    this.highlights = highlights;
+    this.articleNotes = notes;
+    this.rebuild();
+  }
+
+  private chromeContext(): ChromeContext {
+    return { notePanelOpen: this.notePanelHighlightId !== null, hasSelection: this.hasSelection };
+  }
+
+  _onScrollChange(delta: number, scrollY: number): void {
+    if (!this.mounted) return;
+    const step = this.chrome.onScrollChange(delta, scrollY, this.chromeContext());
+    if (step.rebuild) this.rebuild();
+    if (step.restartSelectionTimer) {
+      if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
+      this.selectionRectTimer = setTimeout(() => {
+        this.selectionRectTimer = null;
+        if (this.mounted && this.hasSelection && this._bridge) {
+          void this._bridge.runJavaScript(pageCall('requestSelectionRect'));
+        }
+      }, selectionRectDelayMs);
+    }
+  }
+
+  _handleTap(): void {
+    if (!this.mounted) return;
+    switch (tapAction(this.chromeContext(), this.chrome.capsuleVisible)) {
+      case 'dismissSelection':
+        this.hasSelection = false;
+        this.chrome.resetSelectionScroll();
+        void this._bridge?.runJavaScript(pageCall('clearSelection'));
+        this.rebuild();
+        break;
+      case 'closeNotePanel':
+        this.notePanelHighlightId = null;
+        this.rebuild();
+        break;
+      case 'showCapsule':
+        this.chrome.showCapsule();
+        this.rebuild();
+        break;
+      case 'none':
+        break;
+    }
+  }
+
+  /** The top bar's back and the error view's "返回". */
+  _handleBack(): void {
+    if (this.notePanelHighlightId !== null) {
+      this.notePanelHighlightId = null;
+      this.rebuild();
+      return;
+    }
+    this.progress.saveNow();
+    this.deps.leave();
+  }
+
+  /** The system back: false keeps the reader (it left search or closed the panel). */
+  onWillPop(): boolean {
+    if (this.searchMode) {
+      this.searchMode = false;
+      this.rebuild();
+      return false;
+    }
+    if (this.notePanelHighlightId !== null) {
+      this.notePanelHighlightId = null;
+      this.rebuild();
+      return false;
+    }
+    this.progress.saveNow();
+    return true;
+  }
+
+  _scrollToTop(): void {
+    void platform()
+      .haptics.impact('light')
+      .catch(() => {});
+    void this._bridge?.runJavaScript(pageCall('scrollTo', { top: 0, behavior: 'smooth' }));
+  }
+
+  /** `dispose`: the nine steps, in order. */
+  dispose(): void {
+    if (this.disposed) return;
+    void this.sessionRecorder.stop();
+    this.progress.saveNow();
+    this.mounted = false;
+    this.disposed = true;
+    this.progress.cancelTimer();
+    if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
+    this.selectionRectTimer = null;
+    for (const c of this.cleanups.splice(0)) c();
+    this._bridge?.dispose();
+    this._bridge = null;
+    ContentCloudSync.instance.schedulePush();
+    this.listeners.clear();
+  }
+}
