@@ -56,8 +56,9 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     // The UI toolkit needs no binding in a page: React renders into the DOM once it exists.
     await systemUi().setEdgeToEdge();
     const p = platform();
-    const versionName = p.packageInfo.version;
-    const buildNumber = parseBuildNumber(p.packageInfo.buildNumber);
+    const info = p.packageInfo;
+    const versionName = info.version;
+    const buildNumber = parseBuildNumber(info.buildNumber);
     await PaperThemeController.instance.init();
 
     const appHooks = ContentLifecycle.instance;
