@@ -1,0 +1,140 @@
+// As many collection-name badges as the rest of a card's meta row can hold. Widths are
+// measured in the page with the badge's own font and the page's text scale.
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { effectiveCollectionNames, fitCollectionBadges } from './fit_collection_badges';
+import {
+  type MeasureTextStyle,
+  measureStyleOf,
+  measureTextWidth,
+  pageTextScale,
+} from './text_measure';
+
+export interface BadgePadding {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
+export interface AdaptiveCollectionBadgesProps {
+  names: readonly string[];
+  /** Class of the badge text; its font is what is measured. */
+  textClassName?: string;
+  decoration?: CSSProperties;
+  padding?: BadgePadding;
+  borderWidth?: number;
+  gap?: number;
+  maxBadgeWidth?: number;
+  leading?: ReactNode;
+  leadingText?: string;
+  /** Class of the leading text for measuring (the badge text class when absent). */
+  leadingTextClassName?: string;
+  leadingSpacing?: number;
+  className?: string;
+}
+
+const defaultPadding: BadgePadding = { left: 6, right: 6, top: 2, bottom: 2 };
+
+interface Fit {
+  count: number;
+  firstMaxWidth: number;
+}
+
+function styleOfClass(host: Element, className: string, scale: number): MeasureTextStyle {
+  const probe = document.createElement('span');
+  probe.className = className;
+  probe.style.position = 'absolute';
+  probe.style.visibility = 'hidden';
+  host.appendChild(probe);
+  try {
+    return measureStyleOf(probe, scale);
+  } finally {
+    probe.remove();
+  }
+}
+
+export function AdaptiveCollectionBadges(props: AdaptiveCollectionBadgesProps) {
+  const {
+    textClassName = 'article-card__badge-text',
+    padding = defaultPadding,
+    borderWidth = 0,
+    gap = 6,
+    maxBadgeWidth = 96,
+    leading,
+    leadingText = '',
+    leadingSpacing = 0,
+  } = props;
+  const names = effectiveCollectionNames(props.names);
+  const host = useRef<HTMLDivElement>(null);
+  const [offered, setOffered] = useState<number | null>(null);
+  const key = names.join('\u0000');
+
+  useLayoutEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const read = () => setOffered(el.getBoundingClientRect().width);
+    read();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  let fit: Fit = { count: 0, firstMaxWidth: 0 };
+  const el = host.current;
+  if (el && names.length > 0 && offered !== null && Number.isFinite(offered) && offered > 0) {
+    const scale = pageTextScale();
+    const textStyle = styleOfClass(el, textClassName, scale);
+    let reserve = 0;
+    if (leading !== undefined) {
+      const leadStyle = props.leadingTextClassName
+        ? styleOfClass(el, props.leadingTextClassName, scale)
+        : textStyle;
+      const leadWidth =
+        leadingText === '' ? 0 : Math.ceil(measureTextWidth(leadingText, leadStyle, scale));
+      reserve = leadingSpacing + leadWidth + 1;
+    }
+    const available = Math.max(0, offered - reserve);
+    const widths = names.map(
+      (n) =>
+        Math.ceil(AdaptiveCollectionBadges._measureTextWidth(n, textStyle, scale)) +
+        padding.left +
+        padding.right +
+        2 * borderWidth +
+        2,
+    );
+    fit = fitCollectionBadges(widths, available, maxBadgeWidth, gap);
+  }
+
+  return (
+    <div
+      ref={host}
+      className={props.className ?? 'article-card__badges'}
+      data-names={key}
+      data-count={fit.count}
+    >
+      {fit.count > 0 ? (
+        <div className="article-card__badge-row">
+          {leading}
+          {names.slice(0, fit.count).map((name, i) => (
+            <span
+              key={`${i}:${name}`}
+              className="article-card__badge"
+              style={{
+                ...props.decoration,
+                marginLeft: i === 0 ? 0 : gap,
+                padding: `${padding.top}px ${padding.right}px ${padding.bottom}px ${padding.left}px`,
+                borderWidth,
+                maxWidth: i === 0 ? fit.firstMaxWidth : maxBadgeWidth,
+              }}
+            >
+              <span className={textClassName}>{name}</span>
+            </span>
+          ))}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+AdaptiveCollectionBadges._measureTextWidth = measureTextWidth;
