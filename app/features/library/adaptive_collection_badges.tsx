@@ -118,6 +118,7 @@ export function AdaptiveCollectionBadges(props: AdaptiveCollectionBadgesProps) {
           {leading}
           {names.slice(0, fit.count).map((name, i) => (
             <span
+              // biome-ignore lint/suspicious/noArrayIndexKey: two collections may share a name
               key={`${i}:${name}`}
               className="article-card__badge"
               style={{

@@ -38,6 +38,7 @@ export function ArticleCard(props: ArticleCardProps) {
   const pending = article.contentPath === null;
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the card holds block content a <button> may not
     <div
       className="article-card"
       data-article-id={article.id}
@@ -60,7 +61,7 @@ export function ArticleCard(props: ArticleCardProps) {
           aria-hidden="true"
         >
           {selected ? (
-            <svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor">
+            <svg viewBox="0 0 24 24" width="14" height="14" fill="currentColor" aria-hidden="true">
               <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
             </svg>
           ) : null}
