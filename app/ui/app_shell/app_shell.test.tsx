@@ -20,6 +20,7 @@ import { AppShell, notifyPermDeniedText } from './app_shell';
 import { keepaliveTitle } from './keepalive_dialog';
 import { libraryMultiSelectBarProvider } from './multi_select_bar_provider';
 import { setArticleReaderOpener } from './reader_route';
+import { setShellServices } from './shell_services';
 import { type CollectionsTabHandle, type MineTabHandle, setShellTabs } from './shell_tabs';
 
 let p: TestPlatform;
@@ -184,6 +185,33 @@ describe('tabs', () => {
     expect(screen.getByRole('tab', { name: '我的' }).querySelector('.app-tab__dot')).toBeTruthy();
     act(() => badge.set(0));
     expect(screen.queryByTestId('thoughts-dot')).toBeNull();
+  });
+});
+
+describe('wiring', () => {
+  it('starts the inbox and its clipboard check once and hosts the clipper while on screen', async () => {
+    const calls: string[] = [];
+    const hosts: (Element | null)[] = [];
+    setShellServices({
+      inbox: {
+        init: () => void calls.push('init'),
+        startClipboardWatch: () => void calls.push('watch'),
+      },
+      setClipperHost: (el) => void hosts.push(el),
+    });
+    try {
+      const view = renderShell();
+      fireEvent.click(screen.getByRole('tab', { name: '合集' }));
+      await waitFor(() => expect(calls).toEqual(['init', 'watch']));
+      const shell = view.container.querySelector('.app-shell');
+      expect(hosts.length).toBeGreaterThan(0);
+      expect(hosts.every((h) => h === shell)).toBe(true);
+      view.unmount();
+      expect(hosts.at(-1)).toBeNull();
+      expect(calls).toEqual(['init', 'watch']);
+    } finally {
+      setShellServices(null);
+    }
   });
 });
 

@@ -100,11 +100,13 @@ export function AppShell() {
     };
   }, [onListenGlobalEvent]);
 
-  // The clipper places its hidden page in the shell's overlay.
+  // The clipper places its hidden page in the overlay above the shell; set on every render,
+  // as the shell's place in the tree is what it needs.
+  const shellElement = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
-    shellServices().setClipperOverlayHost(true);
-    return () => shellServices().setClipperOverlayHost(false);
-  }, []);
+    shellServices().setClipperHost(shellElement.current);
+  });
+  useEffect(() => () => shellServices().setClipperHost(null), []);
 
   // The back key leaves the app only from the first tab; elsewhere it selects it.
   const back = useRef<ReturnType<AppNavigator['addBackHandler']> | null>(null);
@@ -134,7 +136,7 @@ export function AppShell() {
   ];
 
   return (
-    <div className="app-shell">
+    <div className="app-shell" ref={shellElement}>
       <div className="app-shell__body">
         {contents.map((content, i) => (
           <div

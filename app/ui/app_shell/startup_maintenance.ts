@@ -1,5 +1,6 @@
 // The library's start-up maintenance, each step at most once per installation.
 import { ArticleRepository } from '../../features/library/article_repository';
+import { backfillSources, relocateLegacyImages } from '../../features/library/library_maintenance';
 import { seedGuideIfNeeded } from '../../features/library/seed_guide_repository';
 
 export interface StartupMaintenance {
@@ -13,7 +14,9 @@ export function startupMaintenance(
 ): StartupMaintenance {
   return {
     seedIfNeeded: () => seedGuideIfNeeded(repository),
-    backfillSources: async () => {},
-    relocateLegacyImages: async () => {},
+    backfillSources: () => backfillSources(repository),
+    relocateLegacyImages: async () => {
+      await relocateLegacyImages(repository);
+    },
   };
 }

@@ -35,24 +35,27 @@ it.each([
   [null, ['seed', 'backfill', 'relocate', 'attach start', 'attach end'], 0],
   ['backfill', ['seed', 'backfill', 'attach start', 'attach end'], 1],
   ['seed', ['seed', 'attach start', 'attach end'], 1],
-])('completes after the badge attach (maintenance failing at %s)', async (failAt, order, logged) => {
-  const calls: string[] = [];
-  const badge = {
-    attach: async () => {
-      calls.push('attach start');
-      await new Promise((r) => setTimeout(r, 15));
-      calls.push('attach end');
-    },
-  };
-  await wireStartup(recording(calls, failAt), badge);
-  expect(calls).toEqual(order);
-  const errors = (await UnifiedLog.readRecent(20)).filter((e) => e.level === 'error');
-  expect(errors).toHaveLength(logged);
-  if (logged) {
-    expect(errors[0]).toMatchObject({
-      tag: 'AppShell',
-      message: 'startup wiring failed',
-      err: { msg: `Error: ${failAt} broke` },
-    });
-  }
-});
+])(
+  'completes after the badge attach (maintenance failing at %s)',
+  async (failAt, order, logged) => {
+    const calls: string[] = [];
+    const badge = {
+      attach: async () => {
+        calls.push('attach start');
+        await new Promise((r) => setTimeout(r, 15));
+        calls.push('attach end');
+      },
+    };
+    await wireStartup(recording(calls, failAt), badge);
+    expect(calls).toEqual(order);
+    const errors = (await UnifiedLog.readRecent(20)).filter((e) => e.level === 'error');
+    expect(errors).toHaveLength(logged);
+    if (logged) {
+      expect(errors[0]).toMatchObject({
+        tag: 'AppShell',
+        message: 'startup wiring failed',
+        err: { msg: `Error: ${failAt} broke` },
+      });
+    }
+  },
+);
