@@ -1,0 +1,250 @@
+// The reading screen end to end: a fixture site, the makers' server and the device host on
+// loopback; a link shared with `npm run share` is saved by the app, the test page opens it
+// through `openArticleReader`, the test reads to the end and closes the tab, and the stored
+// status, progress and reading session are read back with sqlite3. Screenshots of a light and
+// a dark skin at phone size go under test-results/.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+} from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../host/src/host';
+import { type RunningServer, startServer } from '../server/src/start';
+import { repoRoot } from './support/app_process';
+
+const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const fixture = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages', 'gmw');
+const shots = path.join(repoRoot, 'test-results', 'reader-screen');
+const haveSqlite = existsSync('/usr/bin/sqlite3');
+const run = promisify(execFile);
+
+interface Entry {
+  articles(): Promise<{ id: string; title: string; hasBody: boolean }[]>;
+  open(id: string): Promise<void>;
+  closed: boolean;
+  setSkin(id: string): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    readerEntry: Entry;
+  }
+}
+
+function findFile(dir: string, name: string): string | null {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isFile() && e.name === name) return p;
+    if (e.isDirectory()) {
+      const found = findFile(p, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+async function sql(db: string, query: string): Promise<string> {
+  const { stdout } = await run('sqlite3', [db, query]);
+  return stdout.trim();
+}
+
+function share(home: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'share', '--', '--home', home, url], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`share exited ${code}: ${err}`)),
+    );
+  });
+}
+
+describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqlite)(
+  'reading screen in a browser',
+  () => {
+    let home: string;
+    let site: Server;
+    let siteUrl: string;
+    let server: RunningServer;
+    let host: RunningHost;
+    let browser: Browser;
+    let context: BrowserContext;
+
+    beforeAll(async () => {
+      mkdirSync(shots, { recursive: true });
+      home = await mkdtemp(path.join(tmpdir(), 'leafstash-reader-screen-'));
+      const html = readFileSync(path.join(fixture, 'source.html'));
+      site = createServer((req, res) => {
+        if (req.url === '/article') {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(html);
+          return;
+        }
+        res.writeHead(404).end();
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+      siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/article`;
+      server = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
+      const distDir = path.join(home, 'dist');
+      await build({
+        configFile: false,
+        root: path.join(repoRoot, 'e2e', 'pages', 'reader_entry'),
+        logLevel: 'warn',
+        define: { __APP_VERSION__: '"0.0.0"', __APP_BUILD_NUMBER__: '"0"' },
+        build: { outDir: distDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+      });
+      host = await startHost({
+        home,
+        distDir,
+        apiRoot: server.url,
+        allowPrivateHosts: ['127.0.0.1'],
+      });
+      browser = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+        ],
+      });
+      context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
+      // Article images point at the open web; nothing may leave this machine.
+      await context.route('**/*', (route) => {
+        const { protocol, hostname } = new URL(route.request().url());
+        if (hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:') {
+          return route.continue();
+        }
+        return route.abort('blockedbyclient');
+      });
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      await server?.close();
+      await new Promise((r) => site?.close(r));
+      if (home) await rm(home, { recursive: true, force: true });
+    });
+
+    async function openPage(): Promise<Page> {
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForSelector('body[data-ready="true"]');
+      return page;
+    }
+
+    async function openReader(page: Page, id: string): Promise<Frame> {
+      await page.evaluate((articleId) => {
+        void window.readerEntry.open(articleId);
+      }, id);
+      await page.waitForSelector('.reader-screen[data-state="showing"]', { timeout: 15_000 });
+      const handle = await page.waitForSelector('.reader-screen iframe');
+      const frame = await handle.contentFrame();
+      if (!frame) throw new Error('no reader frame');
+      return frame;
+    }
+
+    /** Scrolls the page down past the title line, then a little up so the capsule returns. */
+    async function showTitleAndCapsule(page: Page, frame: Frame): Promise<void> {
+      await frame.evaluate(() => window.scrollTo(0, 400));
+      await page.waitForSelector('.reader-capsule-slot[data-visible="false"]');
+      await frame.evaluate(() => window.scrollTo(0, 360));
+      await page.waitForSelector('.reader-capsule-slot[data-visible="true"]');
+      await page.waitForSelector('.reader-top-bar__title span[data-shown="true"]');
+      await page.waitForTimeout(400);
+    }
+
+    let articleId = '';
+    let db = '';
+
+    it('saves a shared link, reads it to the end, and keeps status, progress and session after the tab closes', async () => {
+      const page = await openPage();
+      await share(home, siteUrl);
+      await expect
+        .poll(async () => (await page.evaluate(() => window.readerEntry.articles())).length, {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      const [saved] = await page.evaluate(() => window.readerEntry.articles());
+      expect(saved?.hasBody).toBe(true);
+      expect(saved?.title).toContain('宇航员');
+      articleId = saved?.id ?? '';
+
+      const frame = await openReader(page, articleId);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: path.join(shots, 'reader-light-top.png') });
+      expect(await page.locator('.reader-top-bar__title span').getAttribute('data-shown')).toBe(
+        'false',
+      );
+      await showTitleAndCapsule(page, frame);
+      await page.screenshot({ path: path.join(shots, 'reader-light.png') });
+      const title = await page.locator('.reader-top-bar__title span').textContent();
+      expect(title).toContain('宇航员');
+
+      await frame.evaluate(() =>
+        window.scrollTo(0, (document.scrollingElement ?? document.documentElement).scrollHeight),
+      );
+      // Past the 1 s progress debounce, so that the close has only its session row to write.
+      await page.waitForTimeout(1500);
+      await page.close({ runBeforeUnload: false });
+
+      db = findFile(path.join(home, 'device'), 'content.sqlite') ?? '';
+      expect(db).not.toBe('');
+      await expect
+        .poll(() => sql(db, 'SELECT count(*) FROM reading_sessions'), { timeout: 10_000 })
+        .toBe('1');
+      const [status, progress] = (
+        await sql(db, 'SELECT status, read_progress FROM articles')
+      ).split('|');
+      expect(status).toBe('2');
+      expect(Number(progress)).toBeGreaterThanOrEqual(0.98);
+      const [duration, started, ended] = (
+        await sql(db, 'SELECT duration_ms, started_at, ended_at FROM reading_sessions')
+      )
+        .split('|')
+        .map(Number);
+      expect(duration).toBeGreaterThan(1000);
+      expect(ended - started).toBe(duration);
+    });
+
+    it('shows a dark skin, and leaves by the back button with the session written', async () => {
+      expect(articleId).not.toBe('');
+      const page = await openPage();
+      await page.evaluate(() => window.readerEntry.setSkin('darkGray'));
+      const frame = await openReader(page, articleId);
+      await showTitleAndCapsule(page, frame);
+      await page.screenshot({ path: path.join(shots, 'reader-dark.png') });
+      const bar = await page
+        .locator('.reader-top-bar')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      // The dark skin's background with white at 8 % over it.
+      expect(bar).toBe('rgb(46, 46, 48)');
+      await page.getByRole('button', { name: '返回' }).click();
+      await expect.poll(() => page.evaluate(() => window.readerEntry.closed)).toBe(true);
+      await expect.poll(() => sql(db, 'SELECT count(*) FROM reading_sessions')).toBe('2');
+      await page.close();
+    });
+  },
+);
