@@ -30,19 +30,6 @@ const shots = path.join(repoRoot, 'test-results', 'reader-screen');
 const haveSqlite = existsSync('/usr/bin/sqlite3');
 const run = promisify(execFile);
 
-interface Entry {
-  articles(): Promise<{ id: string; title: string; hasBody: boolean }[]>;
-  open(id: string): Promise<void>;
-  closed: boolean;
-  setSkin(id: string): Promise<void>;
-}
-
-declare global {
-  interface Window {
-    readerEntry: Entry;
-  }
-}
-
 function findFile(dir: string, name: string): string | null {
   for (const e of readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, e.name);
@@ -226,7 +213,7 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
         .split('|')
         .map(Number);
       expect(duration).toBeGreaterThan(1000);
-      expect(ended - started).toBe(duration);
+      expect(Number(ended) - Number(started)).toBe(duration);
     });
 
     it('shows a dark skin, and leaves by the back button with the session written', async () => {
