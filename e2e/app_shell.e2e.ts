@@ -6,6 +6,7 @@ import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { argbToCss, PaperTheme } from '../app/core/theme/paper_theme';
 import { NodePreferences } from '../platform/node/node_preferences';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
 
@@ -88,6 +89,11 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
       .poll(async () => (await logLines(running.home)).map((e) => e.message))
       .toContain('bootstrap: appId=1011, account=on');
 
+    expect(
+      await page.evaluate(() =>
+        document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
+      ),
+    ).toBe('light');
     await page.screenshot({ path: path.join(shots, 'app_shell_warm.png') });
 
     await tabs.filter({ hasText: '合集' }).click();
@@ -131,6 +137,7 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
     }));
     expect(bars.paper).toBe('night');
     expect(bars.scheme).toBe('dark');
+    expect(bars.color).toBe(argbToCss(PaperTheme.night.background));
     await page.waitForTimeout(300);
     await page.screenshot({ path: path.join(shots, 'app_shell_night.png') });
     await context.close();
