@@ -1,76 +1,13 @@
 // The clip's timers and phases, driven by fake timers over a scripted page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
-import type { EnginePage, PageEngine, PageEngineEvent } from '../../../platform/api/page_engine';
+import type { PageEngine } from '../../../platform/api/page_engine';
 import { ParseResult } from '../library/parse_service';
-import {
-  type ClipSiteConfig,
-  clipDiagnosisScript,
-  type WebClipException,
-} from './clip_site_config';
+import type { ClipSiteConfig, WebClipException } from './clip_site_config';
 import { ClipViewState } from './clip_view_state';
+import { type Answer, ScriptedPage } from './test_scripted_page';
 import { xhsSiteConfig } from './xhs_clip_site';
 import { zhihuSiteConfig } from './zhihu_clip_site';
-
-type Answer = Record<string, unknown> | string;
-
-/** A page whose probe answers come from a script of the test, keyed by the page's address. */
-class ScriptedPage implements EnginePage {
-  url = 'about:blank';
-  readonly loads: string[] = [];
-  reloads = 0;
-  shown = 0;
-  disposed = false;
-  /** Milliseconds from a load to its page-finished event; null: never finishes. */
-  finishAfter: number | null = 100;
-  canShow = true;
-  diag = '{"href":"https://x/","readyState":"loading"}';
-  answer: (url: string) => Answer = () => ({ status: 'loading' });
-  private readonly listeners = new Set<(e: PageEngineEvent) => void>();
-
-  async load(url: string): Promise<void> {
-    this.loads.push(url);
-    this.url = url;
-    this.emit({ type: 'pageStarted', url });
-    if (this.finishAfter !== null) {
-      setTimeout(() => this.emit({ type: 'pageFinished', url }), this.finishAfter);
-    }
-  }
-
-  async evaluate(script: string): Promise<string> {
-    if (script === clipDiagnosisScript) return JSON.stringify(this.diag);
-    const a = this.answer(this.url);
-    return JSON.stringify(typeof a === 'string' ? a : JSON.stringify(a));
-  }
-
-  async currentUrl(): Promise<string | null> {
-    return this.url;
-  }
-
-  async reload(): Promise<void> {
-    this.reloads += 1;
-  }
-
-  onEvent(listener: (event: PageEngineEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  async show(): Promise<boolean> {
-    this.shown += 1;
-    return this.canShow;
-  }
-
-  async hide(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.disposed = true;
-  }
-
-  private emit(e: PageEngineEvent): void {
-    for (const l of [...this.listeners]) l(e);
-  }
-}
 
 let logs: string[];
 

@@ -1,0 +1,75 @@
+// Test support: an engine page whose probe answers come from the test, with its loads,
+// reloads and show requests recorded. Page-finished events follow loads on the (fake) clock.
+import type { EnginePage, PageEngine, PageEngineEvent } from '../../../platform/api/page_engine';
+import { clipDiagnosisScript } from './clip_site_config';
+
+export type Answer = Record<string, unknown> | string;
+
+/** A page whose probe answers come from a script of the test, keyed by the page's address. */
+export class ScriptedPage implements EnginePage {
+  url = 'about:blank';
+  readonly loads: string[] = [];
+  reloads = 0;
+  shown = 0;
+  disposed = false;
+  /** Milliseconds from a load to its page-finished event; null: never finishes. */
+  finishAfter: number | null = 100;
+  canShow = true;
+  diag = '{"href":"https://x/","readyState":"loading"}';
+  answer: (url: string) => Answer = () => ({ status: 'loading' });
+  private readonly listeners = new Set<(e: PageEngineEvent) => void>();
+
+  async load(url: string): Promise<void> {
+    this.loads.push(url);
+    this.url = url;
+    this.emit({ type: 'pageStarted', url });
+    if (this.finishAfter !== null) {
+      setTimeout(() => this.emit({ type: 'pageFinished', url }), this.finishAfter);
+    }
+  }
+
+  async evaluate(script: string): Promise<string> {
+    if (script === clipDiagnosisScript) return JSON.stringify(this.diag);
+    const a = this.answer(this.url);
+    return JSON.stringify(typeof a === 'string' ? a : JSON.stringify(a));
+  }
+
+  async currentUrl(): Promise<string | null> {
+    return this.url;
+  }
+
+  async reload(): Promise<void> {
+    this.reloads += 1;
+  }
+
+  onEvent(listener: (event: PageEngineEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async show(): Promise<boolean> {
+    this.shown += 1;
+    return this.canShow;
+  }
+
+  async hide(): Promise<void> {}
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  private emit(e: PageEngineEvent): void {
+    for (const l of [...this.listeners]) l(e);
+  }
+}
+
+/** An engine that hands out the given pages in turn. */
+export function scriptedEngine(...pages: ScriptedPage[]): PageEngine {
+  return {
+    createPage: async () => {
+      const page = pages.shift();
+      if (!page) throw new Error('no more scripted pages');
+      return page;
+    },
+  };
+}
