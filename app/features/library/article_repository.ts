@@ -204,7 +204,12 @@ export class ArticleRepository {
     markdown: string,
     overwrite: boolean,
   ): Promise<Article | null> {
-    return saving.completeFromCapture(this, id, { title, author, publishTime, markdown }, overwrite);
+    return saving.completeFromCapture(
+      this,
+      id,
+      { title, author, publishTime, markdown },
+      overwrite,
+    );
   }
 
   saveManual(title: string, body: string): Promise<Article> {
