@@ -67,18 +67,19 @@ export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
     'files.readBytes': (_o, [path]) => files.readBytes(guard.check(path)),
     'files.readTextMany': (_o, [paths]) => {
       if (!Array.isArray(paths)) throw new TypeError('paths must be a list');
-      // A refused path reads as unreadable, like a missing file.
-      return Promise.all(
-        paths.map((path) => {
-          let safe: string;
-          try {
-            safe = guard.check(path);
-          } catch {
-            return null;
-          }
-          return files.readTextMany([safe]).then((r) => r[0] ?? null);
-        }),
-      );
+      // A refused path reads as unreadable, like a missing file; the rest go in one read.
+      const safe: (string | null)[] = paths.map((path) => {
+        try {
+          return guard.check(path);
+        } catch {
+          return null;
+        }
+      });
+      const allowed = safe.filter((s): s is string => s !== null);
+      return files.readTextMany(allowed).then((texts) => {
+        let k = 0;
+        return safe.map((s) => (s === null ? null : (texts[k++] ?? null)));
+      });
     },
     'files.writeText': (_o, [path, value, options]) => {
       const append = (options as { append?: unknown } | undefined)?.append === true;

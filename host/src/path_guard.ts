@@ -23,7 +23,7 @@ function realpathOfExisting(p: string): string | null {
   let cur = p;
   for (;;) {
     try {
-      return path.join(realpathSync(cur), ...rest.reverse());
+      return path.join(realpathSync.native(cur), ...rest.reverse());
     } catch {
       try {
         if (lstatSync(cur).isSymbolicLink()) return null;

@@ -1,5 +1,5 @@
 // The file facility over the real file system: three folders under one device root.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, readFileSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +10,8 @@ import {
   FileSystemError,
   type PlatformFiles,
 } from '../api/files';
+
+const READ_SLICE = 256;
 
 export interface NodeFilesOptions {
   /** Absolute folder holding documents/, support/ and temporary/. */
@@ -77,16 +79,23 @@ export async function createNodeFiles(options: NodeFilesOptions): Promise<Platfo
         return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
       }),
 
-    readTextMany: (paths) =>
-      Promise.all(
-        paths.map(async (p) => {
+    readTextMany: async (paths) => {
+      // Synchronous reads cost a fraction of the async path per small file; reading in
+      // slices with a yield between them keeps the event loop answering meanwhile.
+      const out: (string | null)[] = new Array(paths.length).fill(null);
+      for (let start = 0; start < paths.length; start += READ_SLICE) {
+        if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        const end = Math.min(start + READ_SLICE, paths.length);
+        for (let i = start; i < end; i++) {
           try {
-            return await fsp.readFile(fsPath(p), 'utf8');
+            out[i] = readFileSync(fsPath(paths[i] as string), 'utf8');
           } catch {
-            return null;
+            out[i] = null;
           }
-        }),
-      ),
+        }
+      }
+      return out;
+    },
 
     writeText: (p, text, opts) =>
       guard(p, async () => {
