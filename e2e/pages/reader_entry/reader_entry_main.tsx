@@ -3,6 +3,7 @@
 // end-to-end test drives it through `window.readerEntry`. It is not part of the app build.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppNavigator } from '../../../app/core/navigation/app_navigator';
 import { NavigatorHost } from '../../../app/core/navigation/navigator_host';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../../app/core/theme/paper_theme_controller';
@@ -11,10 +12,15 @@ import { InboxService } from '../../../app/features/library/inbox_service';
 import type { Article } from '../../../app/features/library/models/article';
 import { openArticleReader } from '../../../app/features/reader/open_article_reader';
 import { readerOptionKeys } from '../../../app/features/reader/reader_options';
+import { dirname, joinPath } from '../../../platform/api/path';
 import { installPlatform, platform } from '../../../platform/api/platform';
 import { installSystemUi } from '../../../platform/api/system_ui';
 import { createWebPlatform } from '../../../platform/web/web_platform';
 import { createWebSystemUi } from '../../../platform/web/web_system_ui';
+
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((r) => requestAnimationFrame(r));
+}
 
 const entry = {
   /** Stored articles as the test reads them. */
@@ -33,6 +39,43 @@ const entry = {
   closed: false,
   async setSkin(id: string): Promise<void> {
     await platform().preferences.setString(readerOptionKeys.skin, id);
+  },
+  /** Saves a pasted article; its id. */
+  async seed(title: string, body: string): Promise<string> {
+    return (await ArticleRepository.instance.saveManual(title, body)).id;
+  },
+  /** Milliseconds from `openArticleReader` until the page shows; the reader is closed after. */
+  async timeOpen(id: string): Promise<number> {
+    const article = await ArticleRepository.instance.byId(id);
+    if (!article) throw new Error(`no article ${id}`);
+    const start = performance.now();
+    const closed = openArticleReader({ mounted: true }, article);
+    await until(() => document.querySelector('.reader-screen[data-state="showing"]') !== null);
+    const ms = performance.now() - start;
+    AppNavigator.instance.pop();
+    await closed;
+    return ms;
+  },
+  /** Milliseconds to load the article's finished render.html in a page frame of the same kind. */
+  async timeBaseline(id: string): Promise<number> {
+    const article = await ArticleRepository.instance.byId(id);
+    if (!article?.contentPath) throw new Error(`no body for ${id}`);
+    const url = await platform().files.webUrl(
+      joinPath(dirname(article.contentPath), 'render.html'),
+    );
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-scripts allow-popups allow-popups-to-escape-sandbox');
+    frame.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;border:0';
+    const start = performance.now();
+    const loaded = new Promise<void>((r) =>
+      frame.addEventListener('load', () => r(), { once: true }),
+    );
+    frame.setAttribute('src', url);
+    document.body.appendChild(frame);
+    await loaded;
+    const ms = performance.now() - start;
+    frame.remove();
+    return ms;
   },
   setPaper(index: number): Promise<void> {
     return PaperThemeController.instance.setTheme(
