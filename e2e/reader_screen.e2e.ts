@@ -216,7 +216,7 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       expect(Number(ended) - Number(started)).toBe(duration);
     });
 
-    it('shows a dark skin, and leaves by the back button with the session written', async () => {
+    it('shows a dark skin, and leaves by its back button, the browser back and Escape', async () => {
       expect(articleId).not.toBe('');
       const page = await openPage();
       await page.evaluate(() => window.readerEntry.setSkin('darkGray'));
@@ -231,6 +231,14 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       await page.getByRole('button', { name: '返回' }).click();
       await expect.poll(() => page.evaluate(() => window.readerEntry.closed)).toBe(true);
       await expect.poll(() => sql(db, 'SELECT count(*) FROM reading_sessions')).toBe('2');
+      // The browser's back and Escape are the system back too.
+      await openReader(page, articleId);
+      await page.goBack();
+      await expect.poll(() => page.evaluate(() => window.readerEntry.closed)).toBe(true);
+      await openReader(page, articleId);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.evaluate(() => window.readerEntry.closed)).toBe(true);
+      expect(await page.locator('.reader-screen').count()).toBe(0);
       await page.close();
     });
   },

@@ -6,6 +6,7 @@ import { systemUi } from '../../../platform/api/system_ui';
 import { ReaderWebView } from '../../core/platform/reader_webview_adapter_view';
 import { argbToCss } from '../../core/theme/paper_theme';
 import type { Article } from '../library/models/article';
+import { ListenMiniBar, showListenPanelSheet } from '../listen/listen_mini_bar';
 import { readerBarBackground } from './reader_chrome_colors';
 import { ReaderInspirationCapsule } from './reader_inspiration_capsule';
 import {
@@ -175,7 +176,27 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
               pointerEvents: 'none',
             }}
           />
-          {!state.searchMode ? (
+          {!state.searchMode && state.listeningHere ? (
+            <div
+              key={`listen-bar-${state.article.id}`}
+              className="reader-listen-slot"
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: state.chrome.bottomInset,
+                zIndex: 3,
+              }}
+            >
+              <ListenMiniBar
+                readerOptions={options}
+                controller={state.deps.listen()}
+                onPanel={() => void showListenPanelSheet(state.deps.listen(), options)}
+                onOpen={() => void showListenPanelSheet(state.deps.listen(), options)}
+              />
+            </div>
+          ) : null}
+          {!state.searchMode && !state.listeningHere ? (
             <div
               className="reader-capsule-slot"
               data-visible={capsuleShown ? 'true' : 'false'}

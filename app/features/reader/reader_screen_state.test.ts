@@ -13,6 +13,7 @@ import { PaperTheme } from '../../core/theme/paper_theme';
 import { writeContent } from '../library/article_files';
 import type { Article } from '../library/models/article';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
+import { ListenController } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { noContentPathError } from './reader_page_assembly';
 import { type ReaderScreenDeps, ReaderScreenState } from './reader_screen_state';
@@ -137,6 +138,7 @@ async function openScreen(
       lifecycle: () => lifecycle,
       paperTheme: () => ({ paper: PaperTheme.warmPaper, subscribe: () => () => {} }),
       syncState: () => sync,
+      listen: () => new ListenController(),
       readInsets: () => ({ top: 0, bottom: 0 }),
       now: () => clock,
       leave: () => {

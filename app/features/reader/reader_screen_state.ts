@@ -18,6 +18,7 @@ import { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
+import { type ListenController, ListenService } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { FontsReadyGate } from './fonts_ready_gate';
 import {
@@ -74,6 +75,7 @@ export interface ReaderScreenDeps {
   lifecycle: () => AppLifecycle;
   paperTheme: () => { paper: PaperTheme; subscribe(listener: () => void): () => void };
   syncState: () => ReaderSyncState;
+  listen: () => ListenController;
   /** Insets of the window in logical pixels. */
   readInsets: () => { top: number; bottom: number };
   now: () => number;
@@ -90,6 +92,7 @@ export function defaultReaderScreenDeps(leave: () => void): ReaderScreenDeps {
     lifecycle: () => platform().lifecycle,
     paperTheme: () => PaperThemeController.instance,
     syncState: () => inertReaderSyncState,
+    listen: () => ListenService.instance.controller,
     readInsets: () => {
       const i = systemUi().safeAreaInsets();
       return { top: i.top, bottom: i.bottom };
@@ -210,6 +213,12 @@ export class ReaderScreenState implements ReaderPageScreen {
     this._bridge = b;
   }
 
+  /** Listen mode is playing this article: its mini bar takes the capsule's place. */
+  get listeningHere(): boolean {
+    const c = this.deps.listen();
+    return c.phase === 'playing' && c.articleId === this.article.id;
+  }
+
   get resolvedOptions(): ReaderOptions {
     return resolveReaderOptions(this.options, this.paperTheme);
   }
@@ -263,6 +272,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.cleanups.push(theme.subscribe(() => this._onPaperThemeChanged(theme.paper)));
     const sync = d.syncState();
     this.cleanups.push(sync.subscribe(() => this._onSyncStatusChanged(sync)));
+    this.cleanups.push(d.listen().subscribe(() => this.rebuild()));
     const options = await ReaderOptions.loadFromPrefs();
     if (!this.mounted) return;
     this.options = options;
