@@ -1,0 +1,28 @@
+// The row of the six filter chips with their counts.
+import { type FilterCounts, filterChipText, LibraryFilter } from './library_filters';
+
+export interface FilterBarProps {
+  filter: LibraryFilter;
+  counts: FilterCounts;
+  onSelect(filter: LibraryFilter): void;
+}
+
+export function _FilterBar({ filter, counts, onSelect }: FilterBarProps) {
+  return (
+    <div className="library-filters" role="tablist" aria-label="筛选">
+      {LibraryFilter.values.map((f) => (
+        <button
+          key={f}
+          type="button"
+          role="tab"
+          aria-selected={f === filter}
+          data-filter={f}
+          className={`library-chip${f === filter ? ' library-chip--on' : ''}`}
+          onClick={() => onSelect(f)}
+        >
+          {filterChipText(f, counts)}
+        </button>
+      ))}
+    </div>
+  );
+}

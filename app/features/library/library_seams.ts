@@ -1,0 +1,52 @@
+// What the library screen hands to features that are not here yet: the long-press sheet,
+// the capture prompt, the article search page and the listen queue. Each is inert until its
+// feature installs itself; tests install recording ones.
+import type { Article } from './models/article';
+
+export interface ListenTrack {
+  id: string;
+  title: string;
+  /** The source's display label. */
+  source: string;
+  excerpt: string;
+}
+
+export type CaptureSurface = 'save' | 'refetch';
+
+export interface LibraryScreenHandle {
+  reload(): void;
+  reloadAfterReader(): void;
+}
+
+export interface LibrarySeams {
+  /** The long-press action sheet of one article. */
+  showArticleActions(article: Article, screen: LibraryScreenHandle): void;
+  /** The one-at-a-time prompt to capture the body of a link-only article. */
+  promptCaptureFallback(
+    article: Article,
+    surface: CaptureSurface,
+    screen: LibraryScreenHandle,
+  ): Promise<void>;
+  /** Opens the article search; completes when it closes. */
+  openSearch(): Promise<void>;
+  /** Replaces the listen queue with the tracks and plays the first. */
+  playQueue(tracks: readonly ListenTrack[]): Promise<void>;
+}
+
+const inert: LibrarySeams = {
+  showArticleActions: () => {},
+  promptCaptureFallback: async () => {},
+  openSearch: async () => {},
+  playQueue: async () => {},
+};
+
+let current: LibrarySeams = inert;
+
+export function librarySeams(): LibrarySeams {
+  return current;
+}
+
+/** Installs some of the seams; null puts every one back to inert. */
+export function setLibrarySeams(seams: Partial<LibrarySeams> | null): void {
+  current = seams ? { ...current, ...seams } : inert;
+}
