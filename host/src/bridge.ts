@@ -17,6 +17,7 @@ import {
 } from '../../platform/web/wire';
 import { type BridgeOp, bridgeOps } from './bridge_ops';
 import type { BrokerOwner } from './database_broker';
+import { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
 
 const HEARTBEAT_MS = 15_000;
@@ -40,9 +41,14 @@ export class Bridge {
   private readonly sessions = new Map<string, Session>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private nextAppCall = 1;
+  private readonly enginePages: EnginePages;
 
   constructor(private readonly ctx: HostContext) {
-    this.ops = bridgeOps(ctx);
+    this.enginePages = new EnginePages(ctx.platform.pageEngine, (owner, message) => {
+      const s = owner as Session;
+      if (s.alive && s.socket.readyState === s.socket.OPEN) s.socket.send(encodeWire(message));
+    });
+    this.ops = bridgeOps(ctx, this.enginePages);
     // A page whose machine slept or whose tab crashed may never send a close frame.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -100,6 +106,7 @@ export class Bridge {
     for (const c of session.appCalls.values()) c.reject(new Error('page closed'));
     session.appCalls.clear();
     void this.ctx.broker.rollbackAll(session);
+    void this.enginePages.releaseOwner(session);
     const timer = setTimeout(() => {
       this.sessions.delete(session.id);
       void this.ctx.broker.releaseHandles(session);
@@ -203,6 +210,7 @@ export class Bridge {
 
   close(): void {
     clearInterval(this.heartbeat);
+    void this.enginePages.closeAll();
     this.owner?.socket.terminate();
     this.owner = null;
     this.sessions.clear();

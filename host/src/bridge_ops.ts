@@ -2,6 +2,7 @@
 // platform. Paths are confined to the app folders before any file is touched.
 import type { Preferences } from '../../platform/api/preferences';
 import type { BrokerOwner } from './database_broker';
+import type { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
 
 export type BridgeOp = (owner: BrokerOwner, args: unknown[]) => unknown;
@@ -57,7 +58,7 @@ function setPref(p: Preferences, key: string, type: unknown, value: unknown): Pr
   }
 }
 
-export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
+export function bridgeOps(ctx: HostContext, engine?: EnginePages): Record<string, BridgeOp> {
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
   const base = () => `http://127.0.0.1:${ctx.port()}/`;
@@ -132,5 +133,20 @@ export function bridgeOps(ctx: HostContext): Record<string, BridgeOp> {
       ctx.channels.handle(text(name, 'channel'), text(method, 'method'), args),
 
     'device.networkInterfaces': () => p.device.networkInterfaces(),
+
+    ...(engine ? engineOps(engine) : {}),
+  };
+}
+
+function engineOps(e: EnginePages): Record<string, BridgeOp> {
+  return {
+    'engine.createPage': (o, [options]) => e.create(o, options),
+    'engine.load': (o, [id, url]) => e.load(o, id, url),
+    'engine.evaluate': (o, [id, script]) => e.evaluate(o, id, script),
+    'engine.currentUrl': (o, [id]) => e.currentUrl(o, id),
+    'engine.reload': (o, [id]) => e.reload(o, id),
+    'engine.show': (o, [id]) => e.show(o, id),
+    'engine.hide': (o, [id]) => e.hide(o, id),
+    'engine.dispose': (o, [id]) => e.dispose(o, id),
   };
 }

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
+import { NodePageEngine } from '../../platform/node/node_page_engine';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
@@ -74,8 +75,13 @@ function offeredProtocols(req: IncomingMessage): string[] {
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const root = deviceRoot(options.home);
+  // Chromium starts on the first clip; a machine without it only loses the engine's calls.
+  const pageEngine = new NodePageEngine({
+    profileDir: path.join(root, 'support', 'page_engine_profile'),
+  });
   const platform = await createNodePlatform({
     root,
+    pageEngine,
     allowPrivateHosts: options.allowPrivateHosts ?? [],
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     launch: { apiRoot: options.apiRoot ?? null },
@@ -172,6 +178,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await ctx.broker.closeAll();
+      await pageEngine.close();
       await removeRuntimeFile(root, ctx.token);
     },
   };

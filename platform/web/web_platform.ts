@@ -1,7 +1,6 @@
 // Builds the browser platform: connects to the device host that served the page and puts
 // each facility together, through the host or from the browser itself.
 import type { PackageInfo } from '../api/device';
-import { PageEngineUnavailable } from '../api/page_engine';
 import type { LaunchInfo, Platform } from '../api/platform';
 import {
   AppOpenElsewhereError,
@@ -23,6 +22,7 @@ import {
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
 import { createWebInstaller } from './web_installer';
+import { createWebPageEngine } from './web_page_engine';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
 
@@ -168,9 +168,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     haptics: createWebHaptics(),
     urlLauncher: createWebUrlLauncher(),
     installer: createWebInstaller(),
-    pageEngine: {
-      createPage: () => Promise.reject(new PageEngineUnavailable('网页引擎尚未接入，暂时无法剪藏')),
-    },
+    pageEngine: createWebPageEngine(bridge),
     channels: new WebChannels(bridge),
     launch,
     debug: options.debug ?? defaultDebug(),

@@ -4,7 +4,7 @@
 import { MissingMethodError } from '../api/channels';
 import { FileSystemError } from '../api/files';
 import { HttpError, type HttpErrorKind } from '../api/http';
-import { PageEngineUnavailable } from '../api/page_engine';
+import { type PageEngineEvent, PageEngineUnavailable } from '../api/page_engine';
 
 /** The WebSocket subprotocol of the bridge; the token travels as a second one. */
 export const BRIDGE_PROTOCOL = 'leafstash-bridge';
@@ -47,7 +47,15 @@ export type BridgeEvent =
   | HelloEvent
   | { event: 'elsewhere' }
   | { event: 'channel'; callId: number; channel: string; method: string; args?: unknown }
-  | { event: 'link'; link: string };
+  | { event: 'link'; link: string }
+  | EngineEventMessage;
+
+/** A load event of one of the page engine's pages, for the app page that made it. */
+export interface EngineEventMessage {
+  event: 'engine';
+  page: string;
+  engineEvent: PageEngineEvent;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let bin = '';
