@@ -119,6 +119,18 @@ async function openScreen(
   const pages: RecordingPage[] = [];
   const lifecycle = fakeLifecycle();
   const sync = fakeSync();
+  const paperListeners = new Set<() => void>();
+  const paper = {
+    paper: PaperTheme.warmPaper as PaperTheme,
+    subscribe(l: () => void) {
+      paperListeners.add(l);
+      return () => paperListeners.delete(l);
+    },
+    set(p: PaperTheme) {
+      paper.paper = p;
+      for (const l of paperListeners) l();
+    },
+  };
   let left = 0;
   const s = new ReaderScreenState(
     { article },
@@ -136,7 +148,7 @@ async function openScreen(
       },
       pageData: { highlightsForPage: (h) => h.map((x) => x.id), articleNotesForPage: () => [] },
       lifecycle: () => lifecycle,
-      paperTheme: () => ({ paper: PaperTheme.warmPaper, subscribe: () => () => {} }),
+      paperTheme: () => paper,
       syncState: () => sync,
       listen: () => new ListenController(),
       readInsets: () => ({ top: 0, bottom: 0 }),
@@ -160,7 +172,7 @@ async function openScreen(
       .select(['started_at', 'ended_at', 'duration_ms'])
       .orderBy('started_at')
       .execute();
-  return { s, page, pages, lifecycle, sync, finishPage, sessions, left: () => left };
+  return { s, page, pages, lifecycle, sync, paper, finishPage, sessions, left: () => left };
 }
 
 describe('start of the article', () => {
@@ -290,6 +302,22 @@ describe('chrome from page messages', () => {
     page().send({ type: 'scrollDelta', delta: 100, scrollY: 440 });
     page().send({ type: 'progress', percent: 0.99 });
     expect(s.chrome.capsuleVisible).toBe(true);
+    s.dispose();
+  });
+
+  it('switches the page to the night skin when the paper turns night, without a reload', async () => {
+    const { s, page, pages, paper, finishPage } = await openScreen();
+    await finishPage();
+    paper.set(PaperTheme.night);
+    expect(s.resolvedOptions.skin.id).toBe('night');
+    expect(page().calls.at(-1)).toMatchObject({
+      fn: 'applyOptions',
+      args: [{ background: '#000000', isDark: true }],
+    });
+    const count = page().calls.length;
+    paper.set(PaperTheme.night);
+    expect(page().calls).toHaveLength(count);
+    expect(pages).toHaveLength(1);
     s.dispose();
   });
 
