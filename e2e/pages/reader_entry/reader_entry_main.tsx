@@ -18,8 +18,17 @@ import { installSystemUi } from '../../../platform/api/system_ui';
 import { createWebPlatform } from '../../../platform/web/web_platform';
 import { createWebSystemUi } from '../../../platform/web/web_system_ui';
 
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => requestAnimationFrame(r));
+/** Resolves once `check` holds, looked at on every change of the page's elements. */
+function until(check: () => boolean): Promise<void> {
+  if (check()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (!check()) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
 }
 
 const entry = {
