@@ -9,13 +9,12 @@ export interface FilterBarProps {
 
 export function _FilterBar({ filter, counts, onSelect }: FilterBarProps) {
   return (
-    <div className="library-filters" role="tablist" aria-label="筛选">
+    <fieldset className="library-filters" aria-label="筛选">
       {LibraryFilter.values.map((f) => (
         <button
           key={f}
           type="button"
-          role="tab"
-          aria-selected={f === filter}
+          aria-pressed={f === filter}
           data-filter={f}
           className={`library-chip${f === filter ? ' library-chip--on' : ''}`}
           onClick={() => onSelect(f)}
@@ -23,6 +22,6 @@ export function _FilterBar({ filter, counts, onSelect }: FilterBarProps) {
           {filterChipText(f, counts)}
         </button>
       ))}
-    </div>
+    </fieldset>
   );
 }

@@ -100,10 +100,15 @@ async function settle(ms = 30) {
 
 const titles = () =>
   [...document.querySelectorAll('.article-card .article-card__title')].map((e) => e.textContent);
-const chips = () => screen.getAllByRole('tab').map((c) => c.textContent);
+const filterBar = () => within(screen.getByRole('group', { name: '筛选' }));
+const chip = (name: string) => filterBar().getByRole('button', { name });
+const chips = () =>
+  filterBar()
+    .getAllByRole('button')
+    .map((c) => c.textContent);
 /** The last toast of this test; each toast replaces the one before. */
 const toastText = () => toasts.at(-1) ?? null;
-const selectedChip = () => screen.getByRole('tab', { selected: true }).textContent;
+const selectedChip = () => filterBar().getByRole('button', { pressed: true }).textContent;
 
 async function waitFor(check: () => boolean, ms = 2000) {
   const until = Date.now() + ms;
@@ -133,13 +138,13 @@ describe('LibraryScreen', () => {
     expect(titles()).toEqual(['未读一', '在读', '已读', '未读二']);
     expect(chips()).toEqual(['全部', '最近', '未读 2', '在读 1', '已读 1', '标星 1']);
 
-    fireEvent.click(screen.getByRole('tab', { name: '未读 2' }));
+    fireEvent.click(chip('未读 2'));
     expect(titles()).toEqual(['未读一', '未读二']);
     // only one of the two unread articles has a body
     expect(screen.getByRole('button', { name: /连播 \(1\)/ })).toBeTruthy();
-    fireEvent.click(screen.getByRole('tab', { name: '标星 1' }));
+    fireEvent.click(chip('标星 1'));
     expect(titles()).toEqual(['已读']);
-    fireEvent.click(screen.getByRole('tab', { name: '最近' }));
+    fireEvent.click(chip('最近'));
     expect(titles()).toEqual(['在读']);
   });
 
@@ -147,7 +152,7 @@ describe('LibraryScreen', () => {
     await mount();
     await waitFor(() => screen.queryByText('还没有收藏') !== null);
     expect(screen.getByRole('button', { name: '粘贴链接' })).toBeTruthy();
-    fireEvent.click(screen.getByRole('tab', { name: '标星 0' }));
+    fireEvent.click(chip('标星 0'));
     expect(screen.getByText('还没有标星文章')).toBeTruthy();
   });
 
@@ -166,12 +171,12 @@ describe('LibraryScreen', () => {
     await seed();
     await mount();
     await waitFor(() => titles().length === 4);
-    for (const [chip, name] of [
+    for (const [label, name] of [
       ['在读 1', 'reading'],
       ['已读 1', 'read'],
       ['标星 1', 'starred'],
     ]) {
-      fireEvent.click(screen.getByRole('tab', { name: chip }));
+      fireEvent.click(chip(label as string));
       await push({ url: `https://example.com/${name}`, phase: 'parsing' });
       expect(selectedChip()).toBe('未读 2');
       expect(screen.getByText(`https://example.com/${name}`)).toBeTruthy();
@@ -182,7 +187,7 @@ describe('LibraryScreen', () => {
       { op: 'library_filter_auto_switch', input: { from: 'starred', to: 'unread' } },
     ]);
 
-    fireEvent.click(screen.getByRole('tab', { name: '最近' }));
+    fireEvent.click(chip('最近'));
     await push({ url: 'https://example.com/recent', phase: 'parsing' });
     expect(selectedChip()).toBe('最近');
     expect(screen.queryByText('https://example.com/recent')).toBeNull();
@@ -267,7 +272,7 @@ describe('LibraryScreen', () => {
     setLibrarySeams({ playQueue: play });
     await mount();
     await waitFor(() => titles().length === 4);
-    fireEvent.click(screen.getByRole('tab', { name: '未读 2' }));
+    fireEvent.click(chip('未读 2'));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: /连播/ }));
     });
@@ -276,11 +281,11 @@ describe('LibraryScreen', () => {
 
     await t.repository.updateStatus('1', 'read');
     await act(async () => {
-      fireEvent.click(screen.getByRole('tab', { name: '全部' }));
+      fireEvent.click(chip('全部'));
       SaveBus.instance.push(new SaveEvent({ url: 'none', phase: 'failed' }));
     });
     await waitFor(() => chips()[2] === '未读 1');
-    fireEvent.click(screen.getByRole('tab', { name: '未读 1' }));
+    fireEvent.click(chip('未读 1'));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: /连播 \(0\)/ }));
     });
