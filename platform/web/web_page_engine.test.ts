@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningHost, startHost } from '../../host/src/host';
-import type { PageEngineEvent } from '../api/page_engine';
+import { type PageEngineEvent, PageEngineUnavailable } from '../api/page_engine';
 import { findChromium } from '../node/node_page_engine';
 import type { WebSocketLike } from './bridge_client';
 import { createWebPlatform, type WebPlatform } from './web_platform';
@@ -21,10 +21,10 @@ let server: Server;
 let base: string;
 const agents: string[] = [];
 
-function connect(): Promise<WebPlatform> {
+function connect(to: RunningHost = host): Promise<WebPlatform> {
   return createWebPlatform({
-    hostUrl: host.url,
-    token: host.token,
+    hostUrl: to.url,
+    token: to.token,
     webSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
     elsewhereRetryMs: 1000,
   });
@@ -94,6 +94,28 @@ describe.skipIf(!chromiumPath)('page engine through the host', () => {
       await other.dispose();
     } finally {
       second.disconnect();
+    }
+  });
+});
+
+describe('page engine without Chromium', () => {
+  it('starts the host; only engine calls fail, with the reason', async () => {
+    const saved = process.env.CHROMIUM_PATH;
+    process.env.CHROMIUM_PATH = path.join(home, 'no-chromium-here');
+    const bare = await startHost({ home: path.join(home, 'bare') });
+    const web = await connect(bare);
+    try {
+      const err = await web.pageEngine.createPage({ userAgent: 'x' }).catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(PageEngineUnavailable);
+      expect((err as Error).message).toBe(
+        '网页引擎不可用：未找到 Chromium，请安装 Chromium 或设置 CHROMIUM_PATH',
+      );
+      expect(await web.files.exists(web.files.directory('documents'))).toBe(true);
+    } finally {
+      web.disconnect();
+      await bare.close();
+      if (saved === undefined) delete process.env.CHROMIUM_PATH;
+      else process.env.CHROMIUM_PATH = saved;
     }
   });
 });

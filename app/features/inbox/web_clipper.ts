@@ -56,10 +56,15 @@ export class WebClipper {
     const url = forceHttps(input);
     const site = this.siteFor(url);
     if (!site) throw new WebClipException(`暂不支持的剪藏站点：${url}`);
+    const refuse = (message: string) => {
+      const error = new WebClipException(message);
+      UnifiedLog.behavior(`${site.id}_clip_fail`, { input: { url }, error, ms: 0 });
+      return error;
+    };
     const host = WebClipper.hostElement;
-    if (!host?.isConnected) throw new WebClipException('剪藏通道未就绪，请稍后重试');
+    if (!host?.isConnected) throw refuse('剪藏通道未就绪，请稍后重试');
     const overlay = host.closest('.ui-root')?.querySelector(':scope > .ui-overlay');
-    if (!overlay) throw new WebClipException('界面未就绪，请稍后重试');
+    if (!overlay) throw refuse('界面未就绪，请稍后重试');
 
     const started = Date.now();
     let settled = false;
