@@ -5,7 +5,8 @@ import { AppNavigator } from '../../core/navigation/app_navigator';
 import { ArticleRepository } from '../library/article_repository';
 import type { Article } from '../library/models/article';
 import { ReaderScreen } from './reader_screen';
-import type { ReaderScreenDeps, ReaderScreenState } from './reader_screen_state';
+import type { ReaderScreenDeps } from './reader_screen_deps';
+import type { ReaderScreenState } from './reader_screen_state';
 
 /** The screen that opens the reader; later steps check it is still shown. */
 export interface ReaderOpenContext {

@@ -9,11 +9,8 @@ import type { Article } from '../library/models/article';
 import { ListenMiniBar, showListenPanelSheet } from '../listen/listen_mini_bar';
 import { readerBarBackground } from './reader_chrome_colors';
 import { ReaderInspirationCapsule } from './reader_inspiration_capsule';
-import {
-  defaultReaderScreenDeps,
-  type ReaderScreenDeps,
-  ReaderScreenState,
-} from './reader_screen_state';
+import { defaultReaderScreenDeps, type ReaderScreenDeps } from './reader_screen_deps';
+import { ReaderScreenState } from './reader_screen_state';
 import { ReaderTopBar } from './reader_top_bar';
 
 export interface ReaderScreenProps {

@@ -16,7 +16,8 @@ import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { ListenController } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { noContentPathError } from './reader_page_assembly';
-import { type ReaderScreenDeps, ReaderScreenState } from './reader_screen_state';
+import type { ReaderScreenDeps } from './reader_screen_deps';
+import { ReaderScreenState } from './reader_screen_state';
 import type { ReaderSyncState, SyncUiState } from './reader_sync_state';
 
 let lib: TestLibrary;

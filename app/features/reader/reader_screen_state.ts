@@ -3,22 +3,17 @@
 // the paper theme and the sync state, and releases everything in a fixed order on close.
 // The React screen only draws what this holds.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
-import type { AppLifecycle, AppLifecycleState } from '../../../platform/api/device';
+import type { AppLifecycleState } from '../../../platform/api/device';
 import { platform } from '../../../platform/api/platform';
-import { systemUi } from '../../../platform/api/system_ui';
 import {
   pageCall,
   type ReaderWebViewBridge,
   type ReaderWebViewCallbacks,
-  ReaderWebViewBridge as WebViewBridgeFactory,
 } from '../../core/platform/reader_webview_adapter';
 import type { PaperTheme } from '../../core/theme/paper_theme';
-import { PaperThemeController } from '../../core/theme/paper_theme_controller';
-import { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
-import { type ListenController, ListenService } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { FontsReadyGate } from './fonts_ready_gate';
 import {
@@ -33,17 +28,10 @@ import {
   handleReaderMainFrameError,
 } from './reader_message_dispatcher';
 import { ReaderOptions, resolveReaderOptions } from './reader_options';
-import {
-  type CreateReaderBridge,
-  ReaderPageAssembly,
-  type ReaderPageScreen,
-} from './reader_page_assembly';
-import {
-  inactiveReaderPageServices,
-  type ReaderPageServices,
-  type TranslationMeta,
-} from './reader_page_services';
-import { inertReaderSyncState, type ReaderSyncState, syncPulledRecords } from './reader_sync_state';
+import { ReaderPageAssembly, type ReaderPageScreen } from './reader_page_assembly';
+import type { TranslationMeta } from './reader_page_services';
+import type { ReaderScreenDeps } from './reader_screen_deps';
+import { type ReaderSyncState, syncPulledRecords } from './reader_sync_state';
 import { ReadingProgress, resolveOpenScrollPercent } from './reading_progress';
 import { ReadingSessionRecorder } from './reading_session_recorder';
 
@@ -54,52 +42,6 @@ export interface ReaderScreenParams {
   initialSearchQuery?: string | null;
   anchorPercent?: number | null;
   fromCollectionId?: string | null;
-}
-
-/** The page forms of highlights and article notes belong to the annotation features. */
-export interface ReaderPageData {
-  highlightsForPage(highlights: readonly Highlight[], translatedMode: boolean): unknown[];
-  articleNotesForPage(notes: readonly ArticleNote[]): unknown[];
-}
-
-const emptyPageData: ReaderPageData = {
-  highlightsForPage: () => [],
-  articleNotesForPage: () => [],
-};
-
-export interface ReaderScreenDeps {
-  repository: () => ArticleRepository;
-  createBridge: CreateReaderBridge;
-  pageServices: ReaderPageServices;
-  pageData: ReaderPageData;
-  lifecycle: () => AppLifecycle;
-  paperTheme: () => { paper: PaperTheme; subscribe(listener: () => void): () => void };
-  syncState: () => ReaderSyncState;
-  listen: () => ListenController;
-  /** Insets of the window in logical pixels. */
-  readInsets: () => { top: number; bottom: number };
-  now: () => number;
-  /** Leaves the screen (the route's pop). */
-  leave: () => void;
-}
-
-export function defaultReaderScreenDeps(leave: () => void): ReaderScreenDeps {
-  return {
-    repository: () => ArticleRepository.instance,
-    createBridge: (params) => WebViewBridgeFactory.create(params),
-    pageServices: inactiveReaderPageServices(),
-    pageData: emptyPageData,
-    lifecycle: () => platform().lifecycle,
-    paperTheme: () => PaperThemeController.instance,
-    syncState: () => inertReaderSyncState,
-    listen: () => ListenService.instance.controller,
-    readInsets: () => {
-      const i = systemUi().safeAreaInsets();
-      return { top: i.top, bottom: i.bottom };
-    },
-    now: Date.now,
-    leave,
-  };
 }
 
 export class ReaderScreenState implements ReaderPageScreen {
