@@ -33,7 +33,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   });
   return Object.assign(p, {
     dispose: async () => {
-      if (owned) await rm(root, { recursive: true, force: true });
+      // A log line still being written can refill a folder mid-removal; retry briefly.
+      if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   });
 }
