@@ -1,5 +1,6 @@
-// The Node page engine: finding Chromium, a clear error without it, and the queue that keeps
-// only a few pages open at once.
+// The Node page engine: finding Chromium, a clear error without it, the queue that keeps only
+// a few pages open at once, and (where Xvfb is installed) login windows on a display.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -71,6 +72,58 @@ describe.skipIf(!chromiumPath)('the page queue', () => {
       await page.dispose();
     } finally {
       await engine.close();
+    }
+  });
+});
+
+const hasXvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio: 'ignore' }).status === 0;
+
+/** A virtual display of our own; resolves with its name once the server is ready. */
+function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
+  const proc = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    proc.stdio[3]?.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (out.includes('\n')) resolve({ display: `:${out.trim()}`, proc });
+    });
+    proc.once('error', reject);
+    proc.once('exit', () => reject(new Error('Xvfb ended')));
+  });
+}
+
+describe.skipIf(!chromiumPath || !hasXvfb)('with a display', () => {
+  it('keeps every page in its own window off screen and shows only the one asked for', async () => {
+    const { display, proc } = await startXvfb();
+    const saved = process.env.DISPLAY;
+    process.env.DISPLAY = display;
+    const engine = new NodePageEngine({
+      profileDir: path.join(dir, 'profile-headed'),
+      headless: false,
+    });
+    try {
+      const a = await engine.createPage({ userAgent: 'a' });
+      const b = await engine.createPage({ userAgent: 'b' });
+      const x = async (p: typeof a) => Number(JSON.parse(await p.evaluate('window.screenX')));
+      expect(await x(a)).toBeLessThan(-1000);
+      expect(await a.show()).toBe(true);
+      expect(await x(a)).toBe(40);
+      expect(await x(b)).toBeLessThan(-1000);
+      await a.hide();
+      expect(await x(a)).toBeLessThan(-1000);
+      await a.dispose();
+      await b.dispose();
+    } finally {
+      await engine.close();
+      if (saved === undefined) delete process.env.DISPLAY;
+      else process.env.DISPLAY = saved;
+      proc.kill();
     }
   });
 });

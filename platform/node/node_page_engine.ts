@@ -33,6 +33,9 @@ export interface NodePageEngineOptions {
 
 const navigationTimeoutMs = 60_000;
 const viewport = { width: 390, height: 844 };
+/** Where a hidden window waits: far outside every screen, as a phone's off-screen view. */
+const offscreen = { left: -32000, top: -32000 };
+const windowSize = { width: viewport.width + 40, height: viewport.height + 120 };
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform !== 'linux') return true;
@@ -88,6 +91,13 @@ class Slots {
       else this.waiting.push(grant);
     });
   }
+}
+
+/** Moves the page's own window (a minimised or maximised one is made normal first). */
+async function placeWindow(cdp: CDPSession, bounds: Record<string, number>): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds });
 }
 
 class NodeEnginePage implements EnginePage {
@@ -173,23 +183,10 @@ class NodeEnginePage implements EnginePage {
     return () => this.listeners.delete(listener);
   }
 
-  private async setWindow(
-    bounds: Record<string, unknown>,
-    extra?: Record<string, unknown>,
-  ): Promise<void> {
-    const cdp = this.cdp;
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
-    if (extra) await cdp.send('Browser.setWindowBounds', { windowId, bounds: extra });
-  }
-
   async show(): Promise<boolean> {
     if (this.headless || this.closed) return false;
     try {
-      await this.setWindow(
-        { windowState: 'normal' },
-        { left: 40, top: 40, width: viewport.width + 40, height: viewport.height + 120 },
-      );
+      await placeWindow(this.cdp, { left: 40, top: 40, ...windowSize });
       await this.page.bringToFront();
       return true;
     } catch {
@@ -199,7 +196,7 @@ class NodeEnginePage implements EnginePage {
 
   async hide(): Promise<void> {
     if (this.headless || this.closed) return;
-    await this.setWindow({ windowState: 'minimized' }).catch(() => {});
+    await placeWindow(this.cdp, offscreen).catch(() => {});
   }
 
   async dispose(): Promise<void> {
@@ -217,6 +214,7 @@ export class NodePageEngine implements PageEngine {
   private readonly slots: Slots;
   private readonly headless: boolean;
   private closed = false;
+  private windowQueue: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: NodePageEngineOptions) {
     this.slots = new Slots(Math.max(1, options.maxPages ?? 3));
@@ -277,19 +275,12 @@ export class NodePageEngine implements PageEngine {
     const release = await this.slots.acquire();
     try {
       const context = await this.ensureContext();
-      const page = await context.newPage();
+      const page = this.headless ? await context.newPage() : await this.newWindowPage(context);
       let cdp: CDPSession;
       try {
         cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
-        if (!this.headless) {
-          const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as {
-            windowId: number;
-          };
-          await cdp
-            .send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } })
-            .catch(() => {});
-        }
+        if (!this.headless) await placeWindow(cdp, offscreen);
       } catch (e) {
         await page.close().catch(() => {});
         throw e;
@@ -305,6 +296,33 @@ export class NodePageEngine implements PageEngine {
       release();
       throw e;
     }
+  }
+
+  /**
+   * With a display every page gets a window of its own, off screen, so that showing one for
+   * a login leaves the others hidden. Made one at a time so each page event is ours.
+   */
+  private newWindowPage(context: BrowserContext): Promise<Page> {
+    const make = async () => {
+      const anchor = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(anchor);
+      try {
+        const next = context.waitForEvent('page', { timeout: 15_000 });
+        await cdp.send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          background: true,
+          ...offscreen,
+          ...windowSize,
+        });
+        return await next;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    };
+    const run = this.windowQueue.then(make, make);
+    this.windowQueue = run.catch(() => {});
+    return run;
   }
 
   async close(): Promise<void> {
