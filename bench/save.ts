@@ -76,6 +76,13 @@ async function timeSave(): Promise<number> {
   return ms;
 }
 
+// The parse endpoint alone, to show how much of a save is the server's extraction.
+async function timeParse(): Promise<number> {
+  const start = performance.now();
+  await repo.parseService.parse(`${origin}/article.html?run=${run++}`);
+  return performance.now() - start;
+}
+
 function timeCurl(): Promise<number> {
   const urls = [`${origin}/article.html?run=${run++}`, ...imageUrls];
   const args = ['-s', '--fail', '--parallel', '--parallel-immediate'];
@@ -102,14 +109,17 @@ try {
   await timeCurl();
   const saves: number[] = [];
   const curls: number[] = [];
+  const parses: number[] = [];
   for (let i = 0; i < rounds; i++) {
     saves.push(await timeSave());
     curls.push(await timeCurl());
+    parses.push(await timeParse());
   }
   const save = median(saves);
   const curl = median(curls);
   console.log(`rounds: ${rounds}, images per article: ${imageCount}`);
   console.log(`save (saveFromUrl, ${imageCount} images): median ${save.toFixed(1)} ms`);
+  console.log(`  of which the parse endpoint alone: median ${median(parses).toFixed(1)} ms`);
   console.log(`baseline (curl --parallel, page + images): median ${curl.toFixed(1)} ms`);
   console.log(`ratio: ${(save / curl).toFixed(2)}x (goal <= 1.2x)`);
 } finally {
