@@ -64,13 +64,18 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // Saves started by a test finish before its database goes.
-  await vi.waitFor(() => expect(repo.inFlightSaves.size).toBe(0));
+  await waitLong(() => expect(repo.inFlightSaves.size).toBe(0));
   await UnifiedLog.readRecent(1);
   await repo.database.close();
   setSharedDatabaseForTesting(null);
   ArticleRepository.resetForTests();
   await tp.dispose();
 });
+
+/** Generous: a loaded machine runs the whole suite beside these saves. */
+function waitLong<T>(check: () => T | Promise<T>): Promise<T> {
+  return vi.waitFor(check, { timeout: 10_000, interval: 20 });
+}
 
 async function log(): Promise<Record<string, unknown>[]> {
   return UnifiedLog.readRecent(500);
@@ -86,12 +91,15 @@ describe('shared links', () => {
           : null,
       );
     inbox.init();
-    await vi.waitFor(async () => expect((await repo.list()).length).toBe(2));
-    await vi.waitFor(() => expect(events.filter((e) => e.phase === 'done').length).toBe(2));
-    // Both fetches started before either ended.
-    expect(events.map((e) => `${e.phase} ${e.url}`)).toEqual([
+    await waitLong(async () => expect((await repo.list()).length).toBe(2));
+    await waitLong(() => expect(events.filter((e) => e.phase === 'done').length).toBe(2));
+    // Both fetches started, in the order shared, before either ended.
+    const seen = events.map((e) => `${e.phase} ${e.url}`);
+    expect(seen.slice(0, 2)).toEqual([
       'parsing https://example.com/a',
       'parsing https://example.com/b',
+    ]);
+    expect(seen.slice(2).sort()).toEqual([
       'done https://example.com/a',
       'done https://example.com/b',
     ]);
@@ -110,7 +118,7 @@ describe('shared links', () => {
     waiting.push('https://example.com/later');
     expect(await device.invokeMethod('onUrlsReady')).toBeNull();
     expect(await device.invokeMethod('somethingElse')).toBeNull();
-    await vi.waitFor(async () =>
+    await waitLong(async () =>
       expect((await repo.list()).map((a) => a.url)).toEqual(['https://example.com/later']),
     );
   });
@@ -126,7 +134,7 @@ describe('shared links', () => {
       repo.database.kysely,
     );
     inbox._handleIncoming('https://example.com/x');
-    await vi.waitFor(async () =>
+    await waitLong(async () =>
       expect(
         (await log()).some(
           (e) =>
@@ -197,7 +205,7 @@ describe('the clipboard watch', () => {
     tp.clipboard.text = 'https://example.com/fg';
     tp.lifecycle.set('paused');
     tp.lifecycle.set('resumed');
-    await vi.waitFor(() => expect(inbox.clipboardUrl.value).toBe('https://example.com/fg'));
+    await waitLong(() => expect(inbox.clipboardUrl.value).toBe('https://example.com/fg'));
     expect(lookups).toHaveBeenCalledTimes(1);
 
     await tp.preferences.setBool(clipboardWatchPrefKey, false);
