@@ -177,12 +177,20 @@
   // ---- the article ----------------------------------------------------------------------
 
   let articleLoads = 0;
+  const articleLoadListeners = [];
 
   function loadArticle(_unused, options, highlights, openPercent, notes) {
     const load = ++articleLoads;
     applyOptions(options);
     window.__readerHighlights = Array.isArray(highlights) ? highlights : [];
     window.__readerArticleNotes = Array.isArray(notes) ? notes : [];
+    for (const listener of articleLoadListeners) {
+      try {
+        listener(window.__readerHighlights);
+      } catch (e) {
+        console.error(`article load listener failed: ${e}`);
+      }
+    }
     userMoved = false;
     const target = Number.isFinite(Number(openPercent)) ? Number(openPercent) : 0;
     if (target > 0) scrollToPercent(target);
@@ -304,6 +312,18 @@
     scrollToPercent,
     setTranslateEntryText,
     setBylineTitle,
+  };
+
+  // Page features kept in scripts of their own (article-highlights.js) add their calls here
+  // and hear each article load.
+  window.__readerKernel = {
+    send,
+    addCalls(more) {
+      for (const [name, fn] of Object.entries(more)) if (typeof fn === 'function') calls[name] = fn;
+    },
+    onArticleLoad(listener) {
+      if (typeof listener === 'function') articleLoadListeners.push(listener);
+    },
   };
 
   window.addEventListener('message', (e) => {

@@ -372,6 +372,7 @@ describe('scripts in the page', () => {
       'window.__restorePercent',
       'window.__readerBootOptions',
       'article-kernel.js',
+      'article-highlights.js',
     ]);
     expect(doc.querySelectorAll('[onerror]')).toHaveLength(0);
     expect(doc.querySelector('#article-body a')?.getAttribute('href') ?? null).toBeNull();

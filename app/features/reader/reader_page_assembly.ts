@@ -40,6 +40,7 @@ export const noContentPathError = '正文尚未就绪（降级收藏行），请
 export const readerAssets = {
   template: 'reader/article.html',
   kernel: 'reader/article-kernel.js',
+  highlights: 'reader/article-highlights.js',
   kaiFont: 'reader/fonts/lxgw_wenkai.woff2',
   serifFont: 'reader/fonts/source_han_serif.woff2',
 } as const;
@@ -142,6 +143,7 @@ export class ReaderPageAssembly {
     await files.mkdir(readerDir);
     await copyAsset(readerAssets.template, readerDir);
     await copyAsset(readerAssets.kernel, readerDir);
+    await copyAsset(readerAssets.highlights, readerDir);
     const fontsDir = joinPath(readerDir, 'fonts');
     await files.mkdir(fontsDir);
     await copyAsset(readerAssets.kaiFont, fontsDir, { overwrite: false });
@@ -161,10 +163,12 @@ export class ReaderPageAssembly {
     }
 
     const folder = dirname(contentPath);
-    await files.writeBytes(
-      joinPath(folder, 'article-kernel.js'),
-      await files.readBytes(joinPath(readerDir, 'article-kernel.js')),
-    );
+    for (const script of ['article-kernel.js', 'article-highlights.js']) {
+      await files.writeBytes(
+        joinPath(folder, script),
+        await files.readBytes(joinPath(readerDir, script)),
+      );
+    }
 
     let meta = await sv.loadTranslationMeta(folder).catch(() => null);
     const zhExists = await sv.zhExists(folder);
@@ -258,7 +262,9 @@ export class ReaderPageAssembly {
       body,
       restore,
       bootOptions: boot,
-      kernel: `<script nonce="${nonce}" src="article-kernel.js"></script>`,
+      kernel:
+        `<script nonce="${nonce}" src="article-kernel.js"></script>` +
+        `<script nonce="${nonce}" src="article-highlights.js"></script>`,
       title: pageTitle,
     });
     const renderPath = joinPath(folder, 'render.html');
