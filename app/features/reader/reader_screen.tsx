@@ -11,6 +11,7 @@ import { readerBarBackground } from './reader_chrome_colors';
 import { ReaderInspirationCapsule } from './reader_inspiration_capsule';
 import { defaultReaderScreenDeps, type ReaderScreenDeps } from './reader_screen_deps';
 import { ReaderScreenState } from './reader_screen_state';
+import { ReaderSelectionLayer } from './reader_selection_layer';
 import { ReaderTopBar } from './reader_top_bar';
 
 export interface ReaderScreenProps {
@@ -229,6 +230,7 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
           ) : null}
         </>
       ) : null}
+      <ReaderSelectionLayer state={state} />
     </div>
   );
 }

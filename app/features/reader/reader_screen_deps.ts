@@ -9,6 +9,7 @@ import { PaperThemeController } from '../../core/theme/paper_theme_controller';
 import { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import { type ListenController, ListenService } from '../listen/listen_service';
+import { highlightsForMode, highlightToKernelJson } from './reader_highlight_json';
 import type { CreateReaderBridge } from './reader_page_assembly';
 import { inactiveReaderPageServices, type ReaderPageServices } from './reader_page_services';
 import { inertReaderSyncState, type ReaderSyncState } from './reader_sync_state';
@@ -20,7 +21,9 @@ export interface ReaderPageData {
 }
 
 const emptyPageData: ReaderPageData = {
-  highlightsForPage: () => [],
+  // Only the highlights of the text on screen: the other language's anchors mean nothing here.
+  highlightsForPage: (highlights, translated) =>
+    highlightsForMode(highlights, translated).map((h) => highlightToKernelJson(h)),
   articleNotesForPage: () => [],
 };
 

@@ -31,6 +31,7 @@ import { ReaderOptions, resolveReaderOptions } from './reader_options';
 import { ReaderPageAssembly, type ReaderPageScreen } from './reader_page_assembly';
 import type { TranslationMeta } from './reader_page_services';
 import type { ReaderScreenDeps } from './reader_screen_deps';
+import { inactiveSelectionSeams, ReaderSelection, selectionHostOf } from './reader_selection';
 import { type ReaderSyncState, syncPulledRecords } from './reader_sync_state';
 import { ReadingProgress, resolveOpenScrollPercent } from './reading_progress';
 import { ReadingSessionRecorder } from './reading_session_recorder';
@@ -65,7 +66,19 @@ export class ReaderScreenState implements ReaderPageScreen {
   /** Places for the later reader features; nothing opens them yet. */
   searchMode = false;
   notePanelHighlightId: string | null = null;
-  hasSelection = false;
+  /** The selection, the menu's actions and every highlight change. */
+  readonly selection: ReaderSelection = new ReaderSelection(selectionHostOf(this), {
+    ...inactiveSelectionSeams,
+    openNotePanel: (h) => {
+      this.selection._dismissSelection();
+      this.notePanelHighlightId = h.id;
+      this.rebuild();
+    },
+  });
+
+  get hasSelection(): boolean {
+    return this.selection.current !== null;
+  }
 
   readonly gate = new FontsReadyGate();
   readonly chrome = new ReaderChromeState();
@@ -125,6 +138,9 @@ export class ReaderScreenState implements ReaderPageScreen {
         onScrollChange: (delta, y) => this._onScrollChange(delta, y),
         handleTap: () => this._handleTap(),
         handleProgress: (p) => this.progress.handleProgress(p),
+        handleSelectionMessage: (m) => this.selection._handleSelectionMessage(m),
+        handleSelectionRectMessage: (m) => this.selection._handleSelectionRectMessage(m),
+        handleHighlightClicked: (m) => this.selection._handleHighlightClicked(m),
       },
     });
     this.bridgeCallbacks = {
@@ -322,13 +338,12 @@ export class ReaderScreenState implements ReaderPageScreen {
 
   /** Reads the lists again after a sync brought records from another device. */
   async reloadAnnotations(): Promise<void> {
-    const repo = this.deps.repository();
-    const highlights = await repo.highlightsOf(this.article.id);
-    const notes = await repo.articleNotesOf(this.article.id);
-    if (!this.mounted) return;
-    this.highlights = highlights;
-    this.articleNotes = notes;
-    this.rebuild();
+    await this.selection._refreshAnnotationsFromRepo();
+  }
+
+  cancelSelectionRectTimer(): void {
+    if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
+    this.selectionRectTimer = null;
   }
 
   private chromeContext(): ChromeContext {
@@ -354,10 +369,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     if (!this.mounted) return;
     switch (tapAction(this.chromeContext(), this.chrome.capsuleVisible)) {
       case 'dismissSelection':
-        this.hasSelection = false;
-        this.chrome.resetSelectionScroll();
-        void this._bridge?.runJavaScript(pageCall('clearSelection'));
-        this.rebuild();
+        this.selection._dismissSelection();
         break;
       case 'closeNotePanel':
         this.notePanelHighlightId = null;
@@ -416,6 +428,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.progress.cancelTimer();
     if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
     this.selectionRectTimer = null;
+    this.selection.dispose();
     for (const c of this.cleanups.splice(0)) c();
     this._bridge?.dispose();
     this._bridge = null;

@@ -89,7 +89,8 @@ function lightTap(): void {
 }
 
 export class ReaderSelection {
-  selection: SelectionData | null = null;
+  /** The current selection, or null. */
+  current: SelectionData | null = null;
   lastType: HighlightType = 'straight';
   lastColor: HighlightColor = 'red';
   undoBar: UndoBar | null = null;
@@ -169,7 +170,7 @@ export class ReaderSelection {
     lightTap();
     host.chrome.resetSelectionScroll();
     host.cancelSelectionRectTimer();
-    this.selection = next;
+    this.current = next;
     host.rebuild();
     UnifiedLog.behavior('reader_selection', {
       input: { articleId: host.article.id, len: next.text.length },
@@ -178,18 +179,18 @@ export class ReaderSelection {
 
   _handleSelectionRectMessage(m: PageMessage): void {
     const host = this.host;
-    const old = this.selection;
+    const old = this.current;
     if (!host.mounted || !old || !host.chrome.selectionMenuHidden) return;
     const answer = readSelectionRectMessage(m, old);
     if (answer.kind === 'missing') {
       UnifiedLog.warn(tag, 'selectionRect: kernel selection missing, dropping stale state');
-      this.selection = null;
+      this.current = null;
       host.rebuild();
       return;
     }
     if (answer.kind === 'notVisible') return;
     host.chrome.resetSelectionScroll();
-    this.selection = answer.selection;
+    this.current = answer.selection;
     host.rebuild();
   }
 
@@ -211,7 +212,7 @@ export class ReaderSelection {
     keepSelectionOpen = true,
   ): Promise<string | null> {
     const host = this.host;
-    const sel = this.selection;
+    const sel = this.current;
     if (!sel) return null;
     this.lastType = type;
     this.lastColor = color;
@@ -245,7 +246,7 @@ export class ReaderSelection {
     } else {
       host.highlights = [h, ...host.highlights];
     }
-    this.selection = keepSelectionOpen
+    this.current = keepSelectionOpen
       ? {
           ...sel,
           highlightId: id,
@@ -351,7 +352,7 @@ export class ReaderSelection {
   }
 
   async _deleteCurrentHighlight(): Promise<void> {
-    const sel = this.selection;
+    const sel = this.current;
     if (!sel) return;
     const h = this._highlightById(sel.highlightId);
     this._dismissSelection();
@@ -361,14 +362,14 @@ export class ReaderSelection {
   _dismissSelection(): void {
     const host = this.host;
     host.cancelSelectionRectTimer();
-    this.selection = null;
+    this.current = null;
     host.chrome.resetSelectionScroll();
     host.rebuild();
     this.page('clearSelection');
   }
 
   async _copySelectedText(): Promise<void> {
-    const sel = this.selection;
+    const sel = this.current;
     if (!sel) return;
     this._dismissSelection();
     try {
@@ -381,7 +382,7 @@ export class ReaderSelection {
   }
 
   async _shareSelectionQuote(): Promise<void> {
-    const sel = this.selection;
+    const sel = this.current;
     if (!sel) return;
     const text = `${sel.text} ——《${this.host.article.title}》`;
     this._dismissSelection();
@@ -389,7 +390,7 @@ export class ReaderSelection {
   }
 
   async _startWriteNoteFromSelection(): Promise<void> {
-    const sel = this.selection;
+    const sel = this.current;
     if (!sel) return;
     const text = await this.seams.showNoteInput(sel.text);
     if (text === null || text.trim() === '' || !this.host.mounted) return;
@@ -398,7 +399,7 @@ export class ReaderSelection {
   }
 
   _startAiExplainFromSelection(): void {
-    if (this.selection) this.seams.startAiExplain(this.selection);
+    if (this.current) this.seams.startAiExplain(this.current);
   }
 
   /** Reads both lists again; the page gets only the highlights of the text on screen. */
@@ -442,6 +443,65 @@ export class ReaderSelection {
   /** The bar closes with the reader: its undo works on this screen's list only. */
   dispose(): void {
     this.hideUndoBar();
-    this.selection = null;
+    this.current = null;
   }
+}
+
+/** The parts of the reading screen the selection logic works on. */
+export interface ReaderSelectionScreen {
+  readonly mounted: boolean;
+  readonly article: Article;
+  readonly translatedMode: boolean;
+  highlights: Highlight[];
+  articleNotes: ArticleNote[];
+  readonly bridge: ReaderWebViewBridge | null;
+  readonly chrome: ReaderChromeState;
+  readonly resolvedOptions: ReaderOptions;
+  readonly progress: { readonly latestPercent: number };
+  readonly deps: { repository(): ArticleRepository; now(): number };
+  rebuild(): void;
+  cancelSelectionRectTimer(): void;
+}
+
+/** Reads the screen's fields when asked, so the selection logic always sees the current ones. */
+export function selectionHostOf(screen: ReaderSelectionScreen): ReaderSelectionHost {
+  return {
+    get mounted() {
+      return screen.mounted;
+    },
+    get article() {
+      return screen.article;
+    },
+    get translatedMode() {
+      return screen.translatedMode;
+    },
+    get readingPercent() {
+      return screen.progress.latestPercent;
+    },
+    get highlights() {
+      return screen.highlights;
+    },
+    set highlights(list) {
+      screen.highlights = list;
+    },
+    get articleNotes() {
+      return screen.articleNotes;
+    },
+    set articleNotes(list) {
+      screen.articleNotes = list;
+    },
+    get bridge() {
+      return screen.bridge;
+    },
+    get chrome() {
+      return screen.chrome;
+    },
+    get resolvedOptions() {
+      return screen.resolvedOptions;
+    },
+    repository: () => screen.deps.repository(),
+    rebuild: () => screen.rebuild(),
+    cancelSelectionRectTimer: () => screen.cancelSelectionRectTimer(),
+    now: () => screen.deps.now(),
+  };
 }
