@@ -117,6 +117,8 @@ export interface ComposeInput {
   savingUrls: readonly string[];
   filter: LibraryFilter;
   staleSalvageEnabled: boolean;
+  /** The reminder's article when already known (the first screenful); else it is picked. */
+  stale?: Article | null;
   now?: number;
 }
 
@@ -138,7 +140,8 @@ export function composeLibraryList(input: ComposeInput): LibraryList {
   if (filter === 'all') {
     const rows = [...savingRows];
     if (input.staleSalvageEnabled) {
-      const stale = pickStalestArticle(articles, input.now);
+      const stale =
+        input.stale !== undefined ? input.stale : pickStalestArticle(articles, input.now);
       if (stale) rows.push({ kind: 'stale', key: `stale:${stale.id}`, article: stale });
     }
     rows.push(...cards(articles));

@@ -148,6 +148,32 @@ describe('LibraryScreen', () => {
     expect(titles()).toEqual(['在读']);
   });
 
+  it('draws the first screenful while the whole list is still loading, then all of it', async () => {
+    const now = Date.now();
+    for (let i = 0; i < 30; i++) {
+      await t.addArticle(String(10 + i), {
+        savedAt: now - i * 1000,
+        title: `第${i}篇`,
+        status: i % 2,
+      });
+    }
+    const list = t.repository.list.bind(t.repository);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(t.repository, 'list').mockImplementation(async () => {
+      await gate;
+      return list();
+    });
+    await mount();
+    await waitFor(() => titles().length > 0);
+    expect(titles()).toHaveLength(24);
+    expect(titles()[0]).toBe('第0篇');
+    // the counts are those of the whole library already
+    expect(chips()).toEqual(['全部', '最近', '未读 15', '在读 15', '已读 0', '标星 0']);
+    await act(async () => release());
+    await waitFor(() => titles().length === 30);
+  });
+
   it('shows the empty library with its paste button, and a filter’s own empty text', async () => {
     await mount();
     await waitFor(() => screen.queryByText('还没有收藏') !== null);

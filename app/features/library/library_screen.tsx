@@ -15,10 +15,12 @@ import { _FilterBar } from './library_filter_bar';
 import {
   composeLibraryList,
   duplicateToastText,
+  type FilterCounts,
   filterCounts,
   type LibraryFilter,
   type LibraryRow,
 } from './library_filters';
+import { loadFirstScreen } from './library_first_screen';
 import { LibraryHeader } from './library_header';
 import { LibraryList } from './library_list';
 import {
@@ -47,6 +49,8 @@ export interface LibraryData {
   articles: Article[];
   /** Article id to the names of the collections holding it, newest membership first. */
   collectionNames: Map<string, string[]>;
+  /** Set while only the first screenful is shown: the counts and reminder of the whole list. */
+  partial?: { counts: FilterCounts; stale: Article | null };
 }
 
 function toast(text: string): void {
@@ -107,40 +111,57 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
     timers.current.add(t);
   }, []);
 
-  const load = useCallback(async (): Promise<LibraryData> => {
-    try {
-      await startupReady;
-    } catch (e) {
-      UnifiedLog.warn(tag, `startup ready failed: ${String(e)}`);
-    }
-    const repo = ArticleRepository.instance;
-    try {
-      const articles = await repo.list();
-      let names = new Map<string, string[]>();
+  const hasData = useRef(false);
+
+  const load = useCallback(
+    async (seq: number): Promise<LibraryData> => {
       try {
-        names = await repo.collectionNamesByArticles(articles.map((a) => a.id));
+        await startupReady;
       } catch (e) {
-        UnifiedLog.warn(tag, `collections load failed: ${String(e)}`);
+        UnifiedLog.warn(tag, `startup ready failed: ${String(e)}`);
       }
-      if (savingNow.current.length > 0) {
-        // Those articles have arrived; their progress cards go.
-        const listed = new Set(articles.map((a) => a.url));
-        const rest = savingNow.current.filter((u) => !listed.has(u));
-        if (rest.length !== savingNow.current.length && mounted.current) setSaving(rest);
+      const repo = ArticleRepository.instance;
+      if (!hasData.current) {
+        // Issued before the full read, so the first cards need not wait for all of it.
+        void loadFirstScreen(repo).then((first) => {
+          if (!first || hasData.current || !mounted.current || seq !== loadSeq.current) return;
+          setData({
+            articles: first.articles,
+            collectionNames: first.collectionNames,
+            partial: { counts: first.counts, stale: first.stale },
+          });
+        });
       }
-      return { articles, collectionNames: names };
-    } catch (e) {
-      UnifiedLog.warn(tag, `list load failed: ${String(e)}`);
-      throw e;
-    }
-  }, [startupReady, setSaving]);
+      try {
+        const articles = await repo.list();
+        let names = new Map<string, string[]>();
+        try {
+          names = await repo.collectionNamesByArticles(articles.map((a) => a.id));
+        } catch (e) {
+          UnifiedLog.warn(tag, `collections load failed: ${String(e)}`);
+        }
+        if (savingNow.current.length > 0) {
+          // Those articles have arrived; their progress cards go.
+          const listed = new Set(articles.map((a) => a.url));
+          const rest = savingNow.current.filter((u) => !listed.has(u));
+          if (rest.length !== savingNow.current.length && mounted.current) setSaving(rest);
+        }
+        return { articles, collectionNames: names };
+      } catch (e) {
+        UnifiedLog.warn(tag, `list load failed: ${String(e)}`);
+        throw e;
+      }
+    },
+    [startupReady, setSaving],
+  );
 
   /** Starts a new load; the list follows the newest one. Completes when it has settled. */
   const reload = useCallback((): Promise<void> => {
     const seq = ++loadSeq.current;
-    return load().then(
+    return load(seq).then(
       (d) => {
         if (!mounted.current || seq !== loadSeq.current) return;
+        hasData.current = true;
         setData(d);
         setFailed(false);
       },
@@ -267,13 +288,16 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
     [toastIfShown],
   );
 
-  const counts = filterCounts(failed ? null : (data?.articles ?? null));
+  const counts = failed
+    ? filterCounts(null)
+    : (data?.partial?.counts ?? filterCounts(data?.articles ?? null));
   const list = data
     ? composeLibraryList({
         articles: data.articles,
         savingUrls,
         filter,
         staleSalvageEnabled: settings.staleSalvageEnabled,
+        ...(data.partial ? { stale: data.partial.stale } : {}),
       })
     : null;
   visibleArticles.current = list?.visible ?? [];
