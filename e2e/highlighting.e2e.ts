@@ -1,18 +1,30 @@
 // Highlights in the real reader page: the page's block numbering against the planner's index of
 // the same Markdown, selections reported with their anchors, and marks drawn, replaced, found
-// again and removed by id. The page is built by the real page assembly on a device host.
-import { existsSync, readFileSync } from 'node:fs';
+// again and removed by id, on a page built by the real page assembly on a device host; then the
+// whole road on the reading screen: a shared article, a selection, "划线", the stored row, and
+// the mark found again after a reload and after an edit of the text before it.
+import { execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { promisify } from 'node:util';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import TurndownService from 'turndown';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionSet, renderMarkdownToHtml } from '../app/core/markdown_render/markdown_render';
 import { HtmlBlockIndex } from '../app/features/library/seed_guide_planner';
+import { type RunningHost, startHost } from '../host/src/host';
+import { type RunningServer, startServer } from '../server/src/start';
 import { repoRoot } from './support/app_process';
 import { type ReaderPageHost, startReaderPageHost } from './support/reader_page_host';
 
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const fixtures = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages');
+const shots = path.join(repoRoot, 'test-results', 'highlighting');
 
 declare global {
   interface Window {
@@ -373,3 +385,206 @@ describe.skipIf(!existsSync(executablePath))('highlights in the reader page', ()
     expect((last.endPos as { offset: number }).offset).toBeGreaterThan(3);
   });
 });
+
+const gmw = path.join(fixtures, 'gmw');
+const haveSqlite = existsSync('/usr/bin/sqlite3');
+const run = promisify(execFile);
+
+function findFile(dir: string, name: string): string | null {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isFile() && e.name === name) return p;
+    if (e.isDirectory()) {
+      const found = findFile(p, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+function share(home: string, url: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', 'share', '--', '--home', home, url], {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      err += d.toString();
+    });
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`share exited ${code}: ${err}`)),
+    );
+  });
+}
+
+describe.skipIf(!existsSync(executablePath) || !existsSync(gmw) || !haveSqlite)(
+  'highlighting a saved article on the reading screen',
+  () => {
+    let home: string;
+    let site: Server;
+    let server: RunningServer;
+    let host: RunningHost;
+    let browser: Browser;
+    let page: Page;
+
+    beforeAll(async () => {
+      home = await mkdtemp(path.join(tmpdir(), 'leafstash-highlighting-'));
+      const html = readFileSync(path.join(gmw, 'source.html'));
+      site = createServer((req, res) => {
+        if (req.url === '/article') {
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+          res.end(html);
+          return;
+        }
+        res.writeHead(404).end();
+      });
+      await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+      server = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
+      const distDir = path.join(home, 'dist');
+      await build({
+        configFile: false,
+        root: path.join(repoRoot, 'e2e', 'pages', 'reader_entry'),
+        logLevel: 'warn',
+        define: { __APP_VERSION__: '"0.0.0"', __APP_BUILD_NUMBER__: '"0"' },
+        build: { outDir: distDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
+      });
+      host = await startHost({
+        home,
+        distDir,
+        apiRoot: server.url,
+        allowPrivateHosts: ['127.0.0.1'],
+      });
+      browser = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: [
+          '--disable-gpu',
+          '--disable-quic',
+          '--no-first-run',
+          '--disable-background-networking',
+        ],
+      });
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.route('**/*', (route) => {
+        const { protocol, hostname } = new URL(route.request().url());
+        if (hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:') {
+          return route.continue();
+        }
+        return route.abort('blockedbyclient');
+      });
+      page = await context.newPage();
+      await page.goto(host.url);
+      await page.waitForSelector('body[data-ready="true"]');
+      await share(home, `http://127.0.0.1:${(site.address() as AddressInfo).port}/article`);
+    }, 180_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await host?.close();
+      await server?.close();
+      await new Promise((r) => site?.close(r));
+      if (home) await rm(home, { recursive: true, force: true });
+    });
+
+    async function openReader(id: string): Promise<Frame> {
+      await page.evaluate((articleId) => {
+        void window.readerEntry.open(articleId);
+      }, id);
+      await page.waitForSelector('.reader-screen[data-state="showing"]', { timeout: 15_000 });
+      const frame = await (await page.waitForSelector('.reader-screen iframe')).contentFrame();
+      if (!frame) throw new Error('no reader frame');
+      await frame.waitForFunction(() => typeof window.readerAnchors === 'object');
+      return frame;
+    }
+
+    async function closeReader(): Promise<void> {
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await expect.poll(() => page.evaluate(() => window.readerEntry.closed)).toBe(true);
+    }
+
+    async function highlightQuote(frame: Frame, quote: string, nth: number): Promise<void> {
+      await selectQuote(frame, quote, nth);
+      await page.waitForSelector('.selection-menu[data-mode="quickActions"]', { timeout: 5000 });
+      await page.getByRole('button', { name: '划线' }).click();
+      await page.waitForSelector('.selection-menu[data-mode="highlightStyle"]');
+      await page.waitForTimeout(200);
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `style-menu-${nth}.png`) });
+    }
+
+    /** Every mark's text with the text of the paragraph it sits in. */
+    const marks = (frame: Frame) =>
+      frame.evaluate(() =>
+        [...document.querySelectorAll('#article-body span.rh-mark')].map((s) => ({
+          cls: s.className,
+          text: s.textContent,
+          block: s.closest('p,li,h1,h2,h3,h4,h5,h6,blockquote,pre')?.textContent ?? '',
+        })),
+      );
+
+    it('marks a selection, stores it, and finds it again after a reload and after an edit before it', async () => {
+      await expect
+        .poll(async () => (await page.evaluate(() => window.readerEntry.articles())).length, {
+          timeout: 30_000,
+        })
+        .toBe(1);
+      const [saved] = await page.evaluate(() => window.readerEntry.articles());
+      const id = saved!.id;
+      const contentFile = findFile(path.join(home, 'device'), 'content.md')!;
+      const db = findFile(path.join(home, 'device'), 'content.sqlite')!;
+      const sql = async (q: string) => (await run('sqlite3', [db, q])).stdout.trim();
+      // One sentence twice, in two paragraphs of their own at the end.
+      const twice = '同一句话在文中出现两次。';
+      writeFileSync(
+        contentFile,
+        `${readFileSync(contentFile, 'utf8')}\n\n甲段：${twice}\n\n乙段：${twice}\n`,
+      );
+
+      let frame = await openReader(id);
+      const fixtureQuote = await frame.evaluate(() => {
+        const p = [...document.querySelectorAll('#article-body p')].find(
+          (e) => (e.textContent ?? '').trim().length > 30,
+        )!;
+        return (p.textContent ?? '').trim().slice(4, 16);
+      });
+      await highlightQuote(frame, fixtureQuote, 0);
+      await page.mouse.click(195, 700); // a tap on the page dismisses the menu
+      await page.waitForSelector('.selection-menu', { state: 'detached' });
+      await highlightQuote(frame, twice, 1);
+
+      const expected = [
+        { cls: 'rh-mark rh-straight rh-red', text: fixtureQuote },
+        { cls: 'rh-mark rh-straight rh-red', text: twice, block: `乙段：${twice}` },
+      ];
+      const check = async (f: Frame) => {
+        const seen = await marks(f);
+        expect(seen.map((m) => m.text)).toEqual(expected.map((m) => m.text));
+        expect(seen[0]!.block).toContain(fixtureQuote);
+        expect(seen[1]).toEqual(expected[1]);
+      };
+      await expect.poll(() => marks(frame).then((m) => m.length)).toBe(2);
+      await check(frame);
+      await expect
+        .poll(() => sql('SELECT quote FROM highlights WHERE is_removed = 0 ORDER BY created_at'))
+        .toBe(`${fixtureQuote}\n${twice}`);
+      expect(await sql(`SELECT DISTINCT article_id FROM highlights`)).toBe(id);
+
+      await closeReader();
+      frame = await openReader(id);
+      await expect.poll(() => marks(frame).then((m) => m.length)).toBe(2);
+      await check(frame);
+
+      // Text inserted before both: the stored anchors now point elsewhere.
+      await closeReader();
+      writeFileSync(
+        contentFile,
+        `新插入的开头一段，把后面的段落都往后推。\n\n${readFileSync(contentFile, 'utf8')}`,
+      );
+      frame = await openReader(id);
+      await expect.poll(() => marks(frame).then((m) => m.length)).toBe(2);
+      await check(frame);
+      await closeReader();
+    });
+  },
+);
