@@ -95,7 +95,8 @@ export class WebSystemUi implements SystemUi {
     if (!wakeLock || document.visibilityState !== 'visible') return;
     try {
       const sentinel = await wakeLock.request('screen');
-      if (!this.wantScreenOn) {
+      // Off again meanwhile, or an overlapping request already holds one: keep no second lock.
+      if (!this.wantScreenOn || this.sentinel) {
         await sentinel.release();
         return;
       }
