@@ -98,18 +98,20 @@ describe('before the launch', () => {
 describe('runOrvaneApp', () => {
   it('logs the bootstrap, shows the root, then runs the post-frame step', async () => {
     const lifecycle = new RecordingLifecycle();
-    await p.secureStore.write(cloudCredentialKey('1011'), JSON.stringify({ type: 'webdav' }));
+    const cached = { type: 'webdav', account: 'dav-reader', password: 'dav-Secret-5' };
+    await p.secureStore.write(cloudCredentialKey('1011'), JSON.stringify(cached));
     launched = await runOrvaneApp(config, lifecycle, <ConfigName />, [], { container: host });
     await until(() => host.textContent === '拾页集');
     await launched.postFrame;
     expect(lifecycle.calls).toEqual(['start', 'home']);
-    expect(lifecycle.applied).toEqual([{ type: 'webdav' }]);
+    expect(lifecycle.applied).toEqual([cached]);
     expect(launched.store.get(accountConfigProvider)).toBe(config);
     expect(OrvaneAccount.config).toBe(config);
     const messages = (await entries()).map((e) => e.message);
     expect(messages).toContain('bootstrap: appId=1011, account=on');
     expect(messages).toContain('dispatcher attached');
     expect(messages).toContain('credential restored from local cache: webdav');
+    expect(JSON.stringify(await entries())).not.toMatch(/dav-reader|dav-Secret-5/);
   });
 
   it('shows the root although onAppStart throws', async () => {

@@ -46,7 +46,7 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       hanging.push(res);
       return;
     }
-    if (req.url === '/missing') return json(404, { code: 404, msg: '接口不存在' });
+    if (req.url?.split('?')[0] === '/missing') return json(404, { code: 404, msg: '接口不存在' });
     if (req.url === '/empty-msg') return json(400, { code: 400, msg: '' });
     if (req.url === '/gateway') {
       res.writeHead(502, { 'content-type': 'text/html' });
@@ -70,6 +70,18 @@ async function failureOf(run: () => Promise<unknown>): Promise<ApiError> {
   } catch (e) {
     expect(e).toBeInstanceOf(HttpClientError);
     return ApiError.from(e as HttpClientError);
+  }
+  throw new Error('expected a failure');
+}
+
+/** The client failure's own text and that of its cause, as a log line would show them. */
+async function failureText(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpClientError);
+    const err = e as HttpClientError;
+    return `${String(err)} ${err.message}`;
   }
   throw new Error('expected a failure');
 }
@@ -122,6 +134,23 @@ describe('ApiError.from against a local server', () => {
     const client = HttpHost.dioFor({ baseUrl: `http://127.0.0.1:${port}/` });
     const err = await failureOf(() => client.get('x'));
     expect(err).toMatchObject({ type: 'network', msg: '网络不可用，请检查网络后重试' });
+  });
+
+  it('keeps the query string out of the failure text', async () => {
+    const closed = createServer();
+    const port = await listen(closed);
+    await new Promise((r) => closed.close(r));
+    const failures = [
+      await failureText(() =>
+        HttpHost.dioFor({ baseUrl: base }).get('missing?token=tok-1', { query: { key: 'key-2' } }),
+      ),
+      await failureText(() =>
+        HttpHost.dioFor({ baseUrl: `http://127.0.0.1:${port}/` }).get('x?sign=sig-3#frag-4'),
+      ),
+    ];
+    expect(failures[0]).toContain(`GET ${base}missing failed with status 404`);
+    expect(failures[1]).toContain(`GET http://127.0.0.1:${port}/x: `);
+    for (const text of failures) expect(text).not.toMatch(/tok-1|key-2|sig-3|frag-4|\?/);
   });
 
   it('maps a self-signed certificate to the certificate message', async (ctx) => {

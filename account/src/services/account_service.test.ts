@@ -164,9 +164,13 @@ describe('account against the makers server', () => {
 
   it('sends an e-mail holding "/" as one path segment', async () => {
     const service = freshStore().get(accountServiceProvider);
-    const res = await service.checkEmailStatus('a/b?c#d@example.com');
-    expect(res.code).toBe(600);
-    expect(res.data).toHaveProperty('value');
+    const odd = 'a/b?c#d@example.com';
+    expect(await service.checkEmailStatus(odd)).toMatchObject({ code: 600, data: { value: 1 } });
+    const reg = await service.register(odd, 'odd-Secret-3', '斜杠');
+    expect(reg.code).toBe(600);
+    secrets.push('odd-Secret-3', reg.data?.token ?? '');
+    // Split at "/", the call would ask about "a" under app id "b" and never find the account.
+    expect((await service.checkEmailStatus(odd)).data).toEqual({ value: 2 });
   });
 
   it('deletes the account with its own session only', async () => {

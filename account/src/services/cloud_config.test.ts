@@ -26,6 +26,7 @@ let p: TestPlatform;
 let stub: Server;
 let stubBase: string;
 let stubReply: unknown = {};
+let stubHits = 0;
 let makers: RunningServer;
 let home: string;
 
@@ -43,6 +44,7 @@ beforeAll(async () => {
   installPlatform(p);
   UnifiedLog.consoleSink = () => {};
   stub = createServer((_req, res) => {
+    stubHits++;
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(stubReply));
   });
@@ -189,6 +191,18 @@ describe('CloudConfigApi and CloudConfigService against scripted replies', () =>
     const result = await service().pullFromCloudDetailed('pw', 's');
     expect(result).toEqual({ status: 'failed', config: null, userSalt: '' });
     expect(await p.secureStore.read(cloudConfigKey('1011'))).toBeNull();
+  });
+
+  it.each([
+    ['31', 'x'.repeat(31)],
+    ['33', `${'x'.repeat(31)}é`],
+  ])('reports a push with a %s-byte salt as failed and uploads nothing', async (_n, bad) => {
+    stubReply = { code: 600, data: { updatedAt: 1 } };
+    stubHits = 0;
+    const s = service();
+    expect(await s.pushToCloud({ cloud: {} }, 'pw', bad, 's')).toBe(false);
+    expect(await s.pushToCloudByUser({ cloud: {} }, 'pw', bad, 'u')).toBe(false);
+    expect(stubHits).toBe(0);
   });
 
   it('keeps the local copy when the upload cannot reach the server', async () => {
