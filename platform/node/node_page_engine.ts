@@ -234,6 +234,9 @@ export class NodePageEngine implements PageEngine {
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: exe,
         headless: this.headless,
+        // Pages from the web run in Chromium's sandbox; only root, where Chromium refuses it,
+        // goes without.
+        chromiumSandbox: process.getuid?.() !== 0,
         viewport,
         args: [
           '--disable-gpu',
