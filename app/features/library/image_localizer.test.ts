@@ -41,6 +41,17 @@ const routes: Record<string, Route> = {
   '/slow.png': () => slowAsked(),
 };
 
+// Pictures under /held/ answer after a short wait and count how many are asked at once.
+let held = { now: 0, peak: 0 };
+function heldRoute(res: ServerResponse): void {
+  held.now++;
+  held.peak = Math.max(held.peak, held.now);
+  setTimeout(() => {
+    held.now--;
+    image('image/png', png)(res);
+  }, 40);
+}
+
 let server: Server;
 let base: string;
 const requests: { path: string; headers: IncomingMessage['headers'] }[] = [];
@@ -48,6 +59,7 @@ const requests: { path: string; headers: IncomingMessage['headers'] }[] = [];
 beforeAll(async () => {
   server = createServer((req, res) => {
     requests.push({ path: req.url ?? '', headers: req.headers });
+    if (req.url?.startsWith('/held/')) return heldRoute(res);
     (routes[req.url ?? ''] ?? ((r: ServerResponse) => r.writeHead(404).end()))(res);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -117,6 +129,15 @@ describe('localize', () => {
     expect(requests.every((q) => q.headers['user-agent'] === desktopUserAgent)).toBe(true);
     expect(requests.some((q) => q.headers.referer)).toBe(false);
     expect((await lastEvent())?.output).toEqual({ total: 3, ok: 3, fail: 0 });
+  });
+
+  it('downloads three pictures at a time, never more, until all are in', async () => {
+    held = { now: 0, peak: 0 };
+    const md = Array.from({ length: 7 }, (_, i) => `![](${base}/held/${i}.png)`).join('\n');
+    const r = await localizer.localize('6', md);
+    expect(r.status).toBe(1);
+    expect(await imageFiles('6')).toHaveLength(7);
+    expect(held.peak).toBe(3);
   });
 
   it('keeps reserved numbers free; names without a number reserve nothing', async () => {
