@@ -40,6 +40,8 @@ interface Fit {
   firstMaxWidth: number;
 }
 
+const noFit: Fit = { count: 0, firstMaxWidth: 0 };
+
 function styleOfClass(host: Element, className: string, scale: number): MeasureTextStyle {
   const probe = document.createElement('span');
   probe.className = className;
@@ -68,6 +70,8 @@ export function AdaptiveCollectionBadges(props: AdaptiveCollectionBadgesProps) {
   const host = useRef<HTMLDivElement>(null);
   const [offered, setOffered] = useState<number | null>(null);
   const key = names.join('\u0000');
+  const padLeft = padding.left;
+  const padRight = padding.right;
 
   useLayoutEffect(() => {
     const el = host.current;
@@ -80,31 +84,53 @@ export function AdaptiveCollectionBadges(props: AdaptiveCollectionBadgesProps) {
     return () => observer.disconnect();
   }, []);
 
-  let fit: Fit = { count: 0, firstMaxWidth: 0 };
-  const el = host.current;
-  if (el && names.length > 0 && offered !== null && Number.isFinite(offered) && offered > 0) {
-    const scale = pageTextScale();
-    const textStyle = styleOfClass(el, textClassName, scale);
-    let reserve = 0;
-    if (leading !== undefined) {
-      const leadStyle = props.leadingTextClassName
-        ? styleOfClass(el, props.leadingTextClassName, scale)
-        : textStyle;
-      const leadWidth =
-        leadingText === '' ? 0 : Math.ceil(measureTextWidth(leadingText, leadStyle, scale));
-      reserve = leadingSpacing + leadWidth + 1;
+  const hasLeading = leading !== undefined;
+  const leadingClass = props.leadingTextClassName;
+  const [fit, setFit] = useState<Fit>(noFit);
+
+  // Measured after layout, in the page's fonts: the badge text, the leading text, the room.
+  useLayoutEffect(() => {
+    const el = host.current;
+    const list = key === '' ? [] : key.split('\u0000');
+    let next = noFit;
+    if (el && list.length > 0 && offered !== null && Number.isFinite(offered) && offered > 0) {
+      const scale = pageTextScale();
+      const textStyle = styleOfClass(el, textClassName, scale);
+      let reserve = 0;
+      if (hasLeading) {
+        const leadStyle = leadingClass ? styleOfClass(el, leadingClass, scale) : textStyle;
+        const leadWidth =
+          leadingText === '' ? 0 : Math.ceil(measureTextWidth(leadingText, leadStyle, scale));
+        reserve = leadingSpacing + leadWidth + 1;
+      }
+      const available = Math.max(0, offered - reserve);
+      const widths = list.map(
+        (n) =>
+          Math.ceil(AdaptiveCollectionBadges._measureTextWidth(n, textStyle, scale)) +
+          padLeft +
+          padRight +
+          2 * borderWidth +
+          2,
+      );
+      next = fitCollectionBadges(widths, available, maxBadgeWidth, gap);
     }
-    const available = Math.max(0, offered - reserve);
-    const widths = names.map(
-      (n) =>
-        Math.ceil(AdaptiveCollectionBadges._measureTextWidth(n, textStyle, scale)) +
-        padding.left +
-        padding.right +
-        2 * borderWidth +
-        2,
+    setFit((old) =>
+      old.count === next.count && old.firstMaxWidth === next.firstMaxWidth ? old : next,
     );
-    fit = fitCollectionBadges(widths, available, maxBadgeWidth, gap);
-  }
+  }, [
+    key,
+    offered,
+    textClassName,
+    hasLeading,
+    leadingClass,
+    leadingText,
+    leadingSpacing,
+    padLeft,
+    padRight,
+    borderWidth,
+    maxBadgeWidth,
+    gap,
+  ]);
 
   return (
     <div
