@@ -145,11 +145,17 @@ describe('runOrvaneApp', () => {
     });
   });
 
-  it('logs errors that reach the page uncaught as platform errors', async () => {
+  it.each([
+    ['an uncaught error', () => new ErrorEvent('error', { error: new TypeError('lost') })],
+    [
+      'an unhandled rejection',
+      () => Object.assign(new Event('unhandledrejection'), { reason: new TypeError('lost') }),
+    ],
+  ])('logs %s that reaches the page as a platform error', async (_name, event) => {
     launched = await runOrvaneApp(config, new InactiveLifecycle(), <ConfigName />, [], {
       container: host,
     });
-    window.dispatchEvent(new ErrorEvent('error', { error: new TypeError('lost') }));
+    window.dispatchEvent(event());
     const platformErrors = (await entries()).filter(
       (e) => e.message === 'platform error: TypeError',
     );
