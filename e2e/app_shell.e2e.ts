@@ -142,4 +142,29 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
     await page.screenshot({ path: path.join(shots, 'app_shell_night.png') });
     await context.close();
   });
+
+  it('follows the browser colour scheme while the paper follows the system', async () => {
+    await app?.stop();
+    app = null;
+    const prefs = await NodePreferences.load(
+      path.join(home, 'device', 'private', 'preferences.json'),
+    );
+    await prefs.setInt('app_paper_theme_index', 2);
+    await prefs.setBool('app_paper_follow_system', true);
+    app = await startApp({ home });
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      colorScheme: 'dark',
+    });
+    const page = await context.newPage();
+    await page.goto(app.appUrl);
+    const paper = () => page.locator('.ui-root').getAttribute('data-paper');
+    // Dark at start, then the system changes while the app runs.
+    await expect.poll(paper).toBe('night');
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(paper).toBe('sageGreen');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(paper).toBe('night');
+    await context.close();
+  });
 });
