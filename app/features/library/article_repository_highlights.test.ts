@@ -277,6 +277,23 @@ describe('article notes and new thoughts', () => {
     expect(await syncState('A')).toEqual([{ sync_status: 'pending', revision: 4 }]);
   });
 
+  it('leaves a removed or missing article note alone: no write, mark, notice or event', async () => {
+    const note = await repo.addArticleNote('A', '原文');
+    await repo.deleteArticleNote(note.id);
+    const [stored] = await rows('article_notes');
+    const state = await syncState('A');
+    behavior.mockClear();
+    const n = notified;
+    await repo.updateArticleNote(note.id, '改过');
+    await repo.deleteArticleNote(note.id);
+    await repo.updateArticleNote('anote-missing', 'x');
+    await repo.deleteArticleNote('anote-missing');
+    expect(await rows('article_notes')).toEqual([stored]);
+    expect(await syncState('A')).toEqual(state);
+    expect(behavior).not.toHaveBeenCalled();
+    expect(notified).toBe(n);
+  });
+
   it('counts highlights and notes created strictly after the time, on live articles only', async () => {
     await repo.addHighlight('A', hl({ id: 'h1', createdAt: new Date(100) }));
     await repo.addHighlight('A', hl({ id: 'h2', createdAt: new Date(101), origin: 'query' }));
