@@ -1,8 +1,8 @@
 // The reading screen end to end: a fixture site, the makers' server and the device host on
 // loopback; a link shared with `npm run share` is saved by the app, the test page opens it
-// through `openArticleReader`, the test reads to the end and closes the tab, and the stored
-// status, progress and reading session are read back with sqlite3. Screenshots of a light and
-// a dark skin at phone size go under test-results/.
+// through `openArticleReader`, the test reads to the end and closes the tab at once, and the
+// stored status, progress and reading session are read back with sqlite3. Screenshots of a
+// light and a dark skin at phone size go under test-results/.
 import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -185,6 +185,14 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       expect(await page.locator('.reader-top-bar__title span').getAttribute('data-shown')).toBe(
         'false',
       );
+      // At the top, the article's first line starts below the bar (the frame fills the screen).
+      const barBottom = await page
+        .locator('.reader-top-bar')
+        .evaluate((el) => el.getBoundingClientRect().bottom);
+      const titleTop = await frame
+        .locator('.byline-title')
+        .evaluate((el) => el.getBoundingClientRect().top);
+      expect(titleTop).toBeGreaterThanOrEqual(barBottom);
       await showTitleAndCapsule(page, frame);
       await page.screenshot({ path: path.join(shots, 'reader-light.png') });
       const title = await page.locator('.reader-top-bar__title span').textContent();
@@ -193,8 +201,10 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       await frame.evaluate(() =>
         window.scrollTo(0, (document.scrollingElement ?? document.documentElement).scrollHeight),
       );
-      // Past the 1 s progress debounce, so that the close has only its session row to write.
-      await page.waitForTimeout(1500);
+      // The long scroll hides the capsule and the report of the end brings it back: the screen
+      // has the last position, and its 1 s save has not run when the tab closes.
+      await page.waitForSelector('.reader-capsule-slot[data-visible="false"]');
+      await page.waitForSelector('.reader-capsule-slot[data-visible="true"]');
       await page.close({ runBeforeUnload: false });
 
       db = findFile(path.join(home, 'device'), 'content.sqlite') ?? '';

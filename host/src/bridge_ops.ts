@@ -110,6 +110,7 @@ export function bridgeOps(ctx: HostContext, engine?: EnginePages): Record<string
     },
     'db.execute': (o, [handle, sql, values]) => broker.execute(o, handle, sql, values),
     'db.begin': (o, [handle]) => broker.begin(o, handle),
+    'db.batch': (o, [handle, statements]) => broker.batch(o, handle, statements),
     'db.close': (o, [handle]) => broker.close(o, handle),
     'tx.execute': (o, [id, sql, values]) => broker.txExecute(o, id, sql, values),
     'tx.commit': (o, [id]) => broker.finish(o, id, 'commit'),

@@ -1,12 +1,18 @@
 // Pages' database handles and transactions over the Node platform's connections: one
 // connection per file, shared by handles; a transaction belongs to the page that opened it
 // and is rolled back when that page goes away.
-import type {
-  PlatformDatabase,
-  SqlDatabase,
-  SqlTransaction,
-  SqlValue,
+import {
+  inTransaction,
+  type PlatformDatabase,
+  type SqlDatabase,
+  type SqlResult,
+  type SqlStatement,
+  type SqlTransaction,
+  type SqlValue,
 } from '../../platform/api/database';
+
+/** A batch carries a closing page's last few writes, not bulk work. */
+export const MAX_BATCH_STATEMENTS = 16;
 
 /** Whoever owns handles and transactions: one bridge session (one page). */
 export interface BrokerOwner {
@@ -39,6 +45,17 @@ function params(value: unknown): SqlValue[] {
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new TypeError('parameters must be a list');
   return value as SqlValue[];
+}
+
+function batchStatements(value: unknown): SqlStatement[] {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_BATCH_STATEMENTS) {
+    throw new TypeError(`a batch holds 1 to ${MAX_BATCH_STATEMENTS} statements`);
+  }
+  return value.map((s) => {
+    const { sql, params: values } = (s ?? {}) as { sql?: unknown; params?: unknown };
+    if (typeof sql !== 'string') throw new TypeError('sql must be text');
+    return { sql, params: params(values) };
+  });
 }
 
 export class DatabaseBroker {
@@ -98,6 +115,22 @@ export class DatabaseBroker {
     const open = this.files.get(h.file)?.open;
     if (open) return open.execute(sql, params(values));
     return this.db(handle as number).then((db) => db.execute(sql, params(values)));
+  }
+
+  /**
+   * Runs a short list of statements in one transaction of its own, all or nothing. Unlike
+   * `begin`, it also serves a page whose socket has just closed: it is how that page's last
+   * writes arrive, in one keepalive request.
+   */
+  async batch(owner: BrokerOwner, handle: unknown, statements: unknown): Promise<SqlResult[]> {
+    const list = batchStatements(statements);
+    this.handle(owner, handle);
+    const db = await this.db(handle as number);
+    return inTransaction(db, async (tx) => {
+      const out: SqlResult[] = [];
+      for (const s of list) out.push(await tx.execute(s.sql, s.params));
+      return out;
+    });
   }
 
   async begin(owner: BrokerOwner, handle: unknown): Promise<number> {

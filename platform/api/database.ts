@@ -14,6 +14,12 @@ export interface SqlExecutor {
   execute(sql: string, params?: readonly SqlValue[]): Promise<SqlResult>;
 }
 
+/** One statement of a batch. */
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqlTransaction extends SqlExecutor {
   commit(): Promise<void>;
   rollback(): Promise<void>;
@@ -22,6 +28,12 @@ export interface SqlTransaction extends SqlExecutor {
 export interface SqlDatabase extends SqlExecutor {
   /** Waits until no other transaction holds the connection, then runs BEGIN. */
   begin(): Promise<SqlTransaction>;
+  /**
+   * Runs the statements in one transaction of their own and answers with their results.
+   * Where offered, the batch travels as one request, so that a page that is closing can still
+   * send it whole; `executeBatch()` below falls back to `begin()` elsewhere.
+   */
+  executeBatch?(statements: readonly SqlStatement[]): Promise<SqlResult[]>;
   close(): Promise<void>;
 }
 
@@ -44,4 +56,17 @@ export async function inTransaction<T>(
     await tx.rollback().catch(() => {});
     throw e;
   }
+}
+
+/** Runs the statements in one transaction: as one request where the facility offers it. */
+export function executeBatch(
+  db: SqlDatabase,
+  statements: readonly SqlStatement[],
+): Promise<SqlResult[]> {
+  if (db.executeBatch) return db.executeBatch(statements);
+  return inTransaction(db, async (tx) => {
+    const out: SqlResult[] = [];
+    for (const s of statements) out.push(await tx.execute(s.sql, s.params ?? []));
+    return out;
+  });
 }

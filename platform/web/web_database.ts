@@ -4,6 +4,7 @@ import type {
   PlatformDatabase,
   SqlDatabase,
   SqlResult,
+  SqlStatement,
   SqlTransaction,
   SqlValue,
 } from '../api/database';
@@ -17,6 +18,12 @@ class WebSqlDatabase implements SqlDatabase {
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
     return this.bridge.call('db.execute', this.handle, sql, [...params]) as Promise<SqlResult>;
+  }
+
+  // One bridge call, so that a closing page's last writes leave as one keepalive request.
+  executeBatch(statements: readonly SqlStatement[]): Promise<SqlResult[]> {
+    const list = statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] }));
+    return this.bridge.call('db.batch', this.handle, list) as Promise<SqlResult[]>;
   }
 
   async begin(): Promise<SqlTransaction> {

@@ -344,6 +344,11 @@ export class ArticleRepository {
     return readingState.updateReadProgress(this, id, status, progress);
   }
 
+  /** A reader's progress and session row in one batch, for a page that may be going away. */
+  saveProgressAndSession(writes: readingState.ProgressAndSessionWrites): Promise<void> {
+    return readingState.saveProgressAndSession(this, writes);
+  }
+
   toggleStar(id: string): Promise<boolean> {
     return readingState.toggleStar(this, id);
   }

@@ -73,15 +73,30 @@ afterEach(async () => {
   await tp.dispose();
 });
 
+/** The two ways the reader writes progress: alone, and in the batch of a closing page. */
+const progressWrites = {
+  alone: (id: string, status: number, progress: number) =>
+    repo.updateReadProgress(id, status, progress),
+  'with the session': (id: string, status: number, progress: number) =>
+    repo.saveProgressAndSession({ progress: { id, status, progress }, session: null }),
+};
+
 describe('reading state', () => {
-  it.each([
-    ['read never loses progress', 0.9, 2, 0.4, 0.9],
-    ['reading stores a lower value', 0.9, 1, 0.4, 0.4],
-    ['below 0 is 0', 0.5, 1, -0.2, 0],
-    ['above 1 is 1', 0.5, 1, 1.7, 1],
-  ])('%s', async (_what, stored, status, progress, expected) => {
+  it.each(
+    (['alone', 'with the session'] as const).flatMap((how) =>
+      (
+        [
+          ['read never loses progress', 0.9, 2, 0.4, 0.9],
+          ['read takes a higher value', 0.5, 2, 0.99, 0.99],
+          ['reading stores a lower value', 0.9, 1, 0.4, 0.4],
+          ['below 0 is 0', 0.5, 1, -0.2, 0],
+          ['above 1 is 1', 0.5, 1, 1.7, 1],
+        ] as const
+      ).map((c) => [how, ...c] as const),
+    ),
+  )('%s: %s', async (how, _what, stored, status, progress, expected) => {
     await article('1', { readProgress: stored, revision: 4 });
-    await repo.updateReadProgress('1', status, progress);
+    await progressWrites[how]('1', status, progress);
     expect(await row('1')).toMatchObject({
       readProgress: expected,
       status,
@@ -112,6 +127,10 @@ describe('reading state', () => {
     await repo.purge('1');
     const tombstone = await row('1');
     await repo.updateReadProgress('1', 1, 0.8);
+    await repo.saveProgressAndSession({
+      progress: { id: '1', status: 2, progress: 1 },
+      session: null,
+    });
     await repo.updateStatus('1', 'read');
     expect(await repo.toggleStar('1')).toBe(false);
     expect(await row('1')).toEqual(tombstone);
@@ -128,6 +147,43 @@ describe('reading state', () => {
       repo.updateReadProgress('1', 1, 0.3),
     ]);
     expect((await row('1')).revision).toBe(4);
+  });
+});
+
+describe('progress and session together', () => {
+  it('stores the progress and the session row together, and tells the watchers', async () => {
+    await article('1', { status: 0, revision: 3 });
+    // The reading statistics watch the sessions table.
+    const totals: number[] = [];
+    const stop = repo.database
+      .watch(['reading_sessions'], () => repo.database.readingSessionsDao.totalDurationMs())
+      .listen((v) => totals.push(v));
+    await vi.waitFor(() => expect(totals).toEqual([0]));
+    const session = { articleId: '1', startedAt: 5_000, endedAt: 65_000, durationMs: 60_000 };
+    await repo.saveProgressAndSession({ progress: { id: '1', status: 2, progress: 1 }, session });
+    expect(await row('1')).toMatchObject({ status: 2, readProgress: 1, revision: 4 });
+    expect(
+      await repo.database.kysely
+        .selectFrom('reading_sessions')
+        .select(['article_id', 'started_at', 'ended_at', 'duration_ms'])
+        .execute(),
+    ).toEqual([{ article_id: '1', started_at: 5_000, ended_at: 65_000, duration_ms: 60_000 }]);
+    expect(notified).toBe(1);
+    await vi.waitFor(() => expect(totals).toEqual([0, 60_000]));
+    stop();
+  });
+
+  it('writes only the session when the progress rule allowed no write, and nothing for neither', async () => {
+    await article('1', { status: 1, readProgress: 0.4 });
+    const before = await row('1');
+    await repo.saveProgressAndSession({
+      progress: null,
+      session: { articleId: '1', startedAt: 1, endedAt: 2, durationMs: 1 },
+    });
+    await repo.saveProgressAndSession({ progress: null, session: null });
+    expect(await row('1')).toEqual(before);
+    expect(await repo.database.readingSessionsDao.totalDurationMs()).toBe(1);
+    expect(notified).toBe(0);
   });
 });
 

@@ -1,10 +1,15 @@
 // Reading progress, stars and statuses; the recycle bin, its expiry and the purge that
 // leaves a tombstone row (status -1) for cloud sync.
-import { type Kysely, sql } from 'kysely';
+import { type Compilable, type Kysely, sql } from 'kysely';
 import { textOf } from '../../../account/src/log/unified_log';
+import { executeBatch, type SqlStatement, type SqlValue } from '../../../platform/api/database';
 import { localIsoString } from '../../core/database/iso_time';
 import type { AppTables } from '../../core/database/schema';
 import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
+import {
+  ReadingSessionsCompanion,
+  ReadingSessionsTable,
+} from '../../core/database/tables/session_tables';
 import { articleDiskBytes, deleteArticleDir } from './article_files';
 import type { ArticleRepository } from './article_repository';
 import { touchCollection } from './article_repository_collections';
@@ -46,27 +51,105 @@ function binRows(db: Kysely<AppTables>) {
   return db.selectFrom('articles').selectAll().where('is_removed', '=', 1).where('status', '>=', 0);
 }
 
+/**
+ * The progress write as one conditional UPDATE: the repository's rules live in the statement
+ * (a finished article keeps a higher stored progress, a tombstone is never touched), so it
+ * needs no read first and can travel in a batch.
+ */
+function clampProgress(progress: number): number {
+  return Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+}
+
+function readProgressUpdate(
+  db: Kysely<AppTables>,
+  id: string,
+  status: number,
+  progress: number,
+  now: Date,
+) {
+  const p = clampProgress(progress);
+  return db
+    .updateTable('articles')
+    .set({
+      status,
+      // A finished article never loses progress by a save.
+      read_progress: status === 2 ? sql<number>`MAX(read_progress, ${p})` : p,
+      last_read_at: now.getTime(),
+      ...changed(now),
+    })
+    .where('id', '=', id)
+    .where('status', '>=', 0);
+}
+
 export async function updateReadProgress(
   repo: ArticleRepository,
   id: string,
   status: number,
   progress: number,
 ): Promise<void> {
-  let p = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
-  const row = await repo._byIdRow(id);
-  const stored = row?.readProgress ?? 0;
-  // A finished article never loses progress by a save.
-  if (status === 2 && p < stored) p = stored;
-  const now = new Date();
-  // A tombstone is never touched: a reader closing after a purge must not bring it back.
-  await repo.database.kysely
-    .updateTable('articles')
-    .set({ status, read_progress: p, last_read_at: now.getTime(), ...changed(now) })
-    .where('id', '=', id)
-    .where('status', '>=', 0)
-    .execute();
+  const r = await readProgressUpdate(repo.database.kysely, id, status, progress, new Date())
+    .returning('read_progress')
+    .executeTakeFirst();
   notifyDataChanged();
-  logBehavior('read_progress_saved', { input: { id }, output: { progress: p, status } });
+  logBehavior('read_progress_saved', {
+    input: { id },
+    output: { progress: r?.read_progress ?? clampProgress(progress), status },
+  });
+}
+
+/** The reader's writes when its page is hidden or closing; either may be absent. */
+export interface ProgressAndSessionWrites {
+  progress: { id: string; status: number; progress: number } | null;
+  session: { articleId: string; startedAt: number; endedAt: number; durationMs: number } | null;
+}
+
+function statement(q: Compilable): SqlStatement {
+  const c = q.compile();
+  return { sql: c.sql, params: c.parameters as SqlValue[] };
+}
+
+/**
+ * Writes a reader's progress and reading session as one batch, for a page that may be going
+ * away: such a page gets out only the requests it sends at once, so the batch does not queue
+ * behind this page's statements in flight but goes straight to the connection, in one request.
+ */
+export async function saveProgressAndSession(
+  repo: ArticleRepository,
+  writes: ProgressAndSessionWrites,
+): Promise<void> {
+  const k = repo.database.kysely;
+  const statements: SqlStatement[] = [];
+  const tables: string[] = [];
+  const { progress: pr, session: se } = writes;
+  if (pr) {
+    statements.push(statement(readProgressUpdate(k, pr.id, pr.status, pr.progress, new Date())));
+    tables.push('articles');
+  }
+  if (se) {
+    statements.push(
+      statement(
+        k
+          .insertInto('reading_sessions')
+          .values(
+            ReadingSessionsTable.toSqlValues(
+              ReadingSessionsCompanion.insert(se),
+              'insert',
+            ) as never,
+          ),
+      ),
+    );
+    tables.push('reading_sessions');
+  }
+  if (statements.length === 0) return;
+  await executeBatch(await repo.database.open(), statements);
+  repo.database.notifyUpdates(tables);
+  if (pr) {
+    notifyDataChanged();
+    logBehavior('read_progress_saved', {
+      input: { id: pr.id },
+      output: { progress: pr.progress, status: pr.status },
+    });
+  }
 }
 
 export async function toggleStar(repo: ArticleRepository, id: string): Promise<boolean> {

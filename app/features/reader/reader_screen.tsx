@@ -50,8 +50,8 @@ export function ReaderScreen(props: ReaderScreenProps) {
     onState?.(s);
     void s.init();
     const onResize = () => s._captureInsets();
-    // Closing the tab closes the reader; its last writes leave as keepalive requests.
-    const onPageHide = () => s.dispose();
+    // Closing the tab closes the reader; its last writes leave as one keepalive request.
+    const onPageHide = () => s.disposeWithPage();
     window.addEventListener('resize', onResize);
     window.addEventListener('pagehide', onPageHide);
     return () => {

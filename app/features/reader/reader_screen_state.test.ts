@@ -281,6 +281,38 @@ describe('progress from the page', () => {
     );
   });
 
+  it.each([
+    ['the tab closes', 'close'],
+    ['the page is hidden', 'pause'],
+  ] as const)(
+    'writes progress, status and session as one batch when %s right after the last report',
+    async (_what, how) => {
+      const { s, page, lifecycle, finishPage, sessions } = await openScreen();
+      await finishPage();
+      const batch = vi.spyOn(lib.repository, 'saveProgressAndSession');
+      const single = vi.spyOn(lib.repository, 'updateReadProgress');
+      clock += 90_000;
+      page().send({ type: 'progress', percent: 0.99 });
+      if (how === 'close') {
+        s.disposeWithPage();
+        // The lifecycle's own pause follows the close and has nothing left to write.
+        lifecycle.emit('paused');
+      } else {
+        lifecycle.emit('paused');
+        s.dispose();
+      }
+      expect(batch).toHaveBeenCalledTimes(1);
+      expect(batch.mock.calls[0]?.[0]).toEqual({
+        progress: { id: 'a1', status: 2, progress: 0.99 },
+        session: { articleId: 'a1', startedAt: clock - 90_000, endedAt: clock, durationMs: 90_000 },
+      });
+      await vi.waitFor(async () => expect(await sessions()).toHaveLength(1));
+      expect(await lib.repository._byIdRow('a1')).toMatchObject({ status: 2, readProgress: 0.99 });
+      expect(single).not.toHaveBeenCalled();
+      expect(s.bridge).toBeNull();
+    },
+  );
+
   it('writes nothing when closed before the page started', async () => {
     const { s } = await openScreen({ progress: 0.3 });
     const before = await lib.repository._byIdRow('a1');

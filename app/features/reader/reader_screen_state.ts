@@ -33,7 +33,7 @@ import type { TranslationMeta } from './reader_page_services';
 import type { ReaderScreenDeps } from './reader_screen_deps';
 import { inactiveSelectionSeams, ReaderSelection, selectionHostOf } from './reader_selection';
 import { type ReaderSyncState, syncPulledRecords } from './reader_sync_state';
-import { ReadingProgress, resolveOpenScrollPercent } from './reading_progress';
+import { progressSaveFailed, ReadingProgress, resolveOpenScrollPercent } from './reading_progress';
 import { ReadingSessionRecorder } from './reading_session_recorder';
 
 export const queryHighlightDelayMs = 120;
@@ -295,10 +295,8 @@ export class ReaderScreenState implements ReaderPageScreen {
   private onLifecycle(state: AppLifecycleState): void {
     if (!this.mounted) return;
     if (state === 'paused') {
-      // The session row goes first: when the page is going away, only the first write that
-      // waits for nothing is sure to leave it.
-      void this.sessionRecorder.stop();
-      this.progress.saveNow();
+      // The page may be going away (a closing tab hides it first): one request, or nothing.
+      this.writeSessionAndProgress();
     } else if (state === 'inactive') {
       this.progress.saveNow();
     } else if (this.articleStarted && this.errorText === null) {
@@ -423,6 +421,42 @@ export class ReaderScreenState implements ReaderPageScreen {
     if (this.disposed) return;
     void this.sessionRecorder.stop();
     this.progress.saveNow();
+    this.release();
+  }
+
+  /** `dispose` when the tab itself is closing. */
+  disposeWithPage(): void {
+    if (this.disposed) return;
+    this.writeSessionAndProgress();
+    this.release();
+  }
+
+  /**
+   * Stops the session and saves progress now, both in one batch: a page that is going away
+   * gets out only what it sends at once, and the second of two separate writes would wait for
+   * the first one's answer and never leave.
+   */
+  private writeSessionAndProgress(): void {
+    const recorder = this.sessionRecorder;
+    const span = recorder.finish();
+    const save = this.progress.takeSave();
+    if (!span && !save) return;
+    const session = span && { articleId: recorder.articleId, ...span };
+    this.deps
+      .repository()
+      .saveProgressAndSession({ progress: save, session })
+      .then(
+        () => {
+          if (span) recorder.settled(span, null);
+        },
+        (e: unknown) => {
+          if (save) progressSaveFailed(e);
+          if (span) recorder.settled(span, e);
+        },
+      );
+  }
+
+  private release(): void {
     this.mounted = false;
     this.disposed = true;
     this.progress.cancelTimer();

@@ -52,6 +52,17 @@ export function shouldPersistReadProgress(
   return false;
 }
 
+/** One progress write: the article, its status index (0, 1, 2) and the position. */
+export interface ProgressWrite {
+  id: string;
+  status: number;
+  progress: number;
+}
+
+export function progressSaveFailed(e: unknown): void {
+  UnifiedLog.warn('Reader', `save progress failed: ${e}`);
+}
+
 export interface ReadingProgressHost {
   /** The current article; replaced through `replaceArticle`. */
   readonly article: Article;
@@ -106,6 +117,22 @@ export class ReadingProgress {
 
   /** `_saveProgressNow`: writes position and status when the rule allows; never throws. */
   saveNow(): void {
+    const save = this.takeSave();
+    if (!save) return;
+    let write: Promise<void>;
+    try {
+      write = this.host.updateReadProgress(save.id, save.status, save.progress);
+    } catch (e) {
+      write = Promise.reject(e);
+    }
+    write.catch((e: unknown) => progressSaveFailed(e));
+  }
+
+  /**
+   * The write that a save now would make, taken as made (the saved position, status and the
+   * in-memory article move on), or null when the rule allows none. The caller writes it.
+   */
+  takeSave(): ProgressWrite | null {
     const h = this.host;
     const position = this.pageReported ? this.latestPercent : this.savedPercent;
     const status = statusFor(position, h.article.status);
@@ -119,7 +146,7 @@ export class ReadingProgress {
         position,
       )
     ) {
-      return;
+      return null;
     }
     this.savedPercent = position;
     this.savedStatus = status;
@@ -127,13 +154,7 @@ export class ReadingProgress {
     if (status !== article.status || Math.abs(article.readProgress - position) >= progressEpsilon) {
       h.replaceArticle(article.copyWith({ status, readProgress: position }));
     }
-    let write: Promise<void>;
-    try {
-      write = h.updateReadProgress(article.id, ArticleStatus.indexOf(status), position);
-    } catch (e) {
-      write = Promise.reject(e);
-    }
-    write.catch((e: unknown) => UnifiedLog.warn('Reader', `save progress failed: ${e}`));
+    return { id: article.id, status: ArticleStatus.indexOf(status), progress: position };
   }
 
   cancelTimer(): void {

@@ -9,6 +9,13 @@ export interface ReadingSessionSink {
   record(articleId: string, startedAt: number, endedAt: number, durationMs: number): Promise<void>;
 }
 
+export interface ReadingSessionSpan {
+  startedAt: number;
+  endedAt: number;
+  /** Capped at `maxSessionMs`. */
+  durationMs: number;
+}
+
 export class ReadingSessionRecorder {
   private startedAt: number | null = null;
 
@@ -28,23 +35,39 @@ export class ReadingSessionRecorder {
     UnifiedLog.behavior('reading_session_started', { input: { articleId: this.articleId } });
   }
 
-  /** Ends the running session and writes its row; a second stop does nothing. */
-  async stop(): Promise<void> {
+  /**
+   * Ends the running session without writing it: its row, or null when none ran or it lasted
+   * no time. A second call gives null.
+   */
+  finish(): ReadingSessionSpan | null {
     const start = this.startedAt;
-    if (start === null) return;
+    if (start === null) return null;
     this.startedAt = null;
     const end = this.now();
     const elapsed = Math.trunc(end - start);
-    if (elapsed <= 0) return;
-    const ms = Math.min(elapsed, maxSessionMs);
+    if (elapsed <= 0) return null;
+    return { startedAt: start, endedAt: end, durationMs: Math.min(elapsed, maxSessionMs) };
+  }
+
+  /** Ends the running session and writes its row; a second stop does nothing. */
+  async stop(): Promise<void> {
+    const span = this.finish();
+    if (!span) return;
     try {
-      await this.sink().record(this.articleId, start, end, ms);
-      UnifiedLog.behavior('reading_session_settled', { input: { articleId: this.articleId, ms } });
+      await this.sink().record(this.articleId, span.startedAt, span.endedAt, span.durationMs);
+      this.settled(span, null);
     } catch (e) {
-      UnifiedLog.behavior('reading_session_settled', {
-        input: { articleId: this.articleId },
-        error: e,
-      });
+      this.settled(span, e);
     }
+  }
+
+  /** Logs how the write of a finished session ended. */
+  settled(span: ReadingSessionSpan, error: unknown): void {
+    UnifiedLog.behavior(
+      'reading_session_settled',
+      error === null
+        ? { input: { articleId: this.articleId, ms: span.durationMs } }
+        : { input: { articleId: this.articleId }, error },
+    );
   }
 }
