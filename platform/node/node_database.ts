@@ -14,11 +14,24 @@ import type {
 /** A FIFO lock on a promise chain: each holder runs only after every earlier one released. */
 class ConnectionLock {
   private tail: Promise<void> = Promise.resolve();
+  /** Holders and waiters; zero means a synchronous piece of work may run at once. */
+  private claims = 0;
+
+  get idle(): boolean {
+    return this.claims === 0;
+  }
 
   acquire(): Promise<() => void> {
+    this.claims++;
     let release!: () => void;
     const released = new Promise<void>((resolve) => {
-      release = resolve;
+      let done = false;
+      release = () => {
+        if (done) return;
+        done = true;
+        this.claims--;
+        resolve();
+      };
     });
     const ready = this.tail.then(() => release);
     this.tail = this.tail.then(() => released);
@@ -35,19 +48,57 @@ function toParam(v: SqlValue): Param {
   return v;
 }
 
-function plainRow(row: Record<string, unknown>): Record<string, unknown> {
-  for (const k of Object.keys(row)) {
-    const v = row[k];
-    // Blobs leave as plain Uint8Array so both realms see the same type.
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  }
-  return row;
-}
-
 const STATEMENT_CACHE_SIZE = 256;
 
+type RowBuilder = (values: unknown[]) => Record<string, unknown>;
+
+/** A prepared statement with what each run needs to know about it, asked once. */
+interface PreparedStatement {
+  stmt: Database.Statement;
+  reader: boolean;
+  readonly: boolean;
+  /** Turns one raw row (values in column order) into the row record; readers only. */
+  build: RowBuilder | null;
+  /** The schema versions and the row width the builder was made for. */
+  schema: string;
+  width: number;
+}
+
+/**
+ * A constructor for rows of the given columns. Raw rows plus an object literal of fixed shape
+ * cost a fraction of the driver's own row objects. The names enter the code only as JSON
+ * string literals in computed keys, so a name can neither break out of the literal nor set
+ * the prototype ("__proto__" becomes an ordinary own property).
+ */
+function rowBuilder(columns: readonly string[]): RowBuilder {
+  const fields = columns.map((name, i) => `[${JSON.stringify(name)}]: v[${i}]`);
+  return new Function('v', `return { ${fields.join(', ')} };`) as RowBuilder;
+}
+
+function prepare(db: Database.Database, sql: string): PreparedStatement {
+  const stmt = db.prepare(sql);
+  if (stmt.reader) stmt.raw(true);
+  return { stmt, reader: stmt.reader, readonly: stmt.readonly, build: null, schema: '', width: 0 };
+}
+
+/**
+ * The row builder for the columns the statement just produced. A changed schema changes what
+ * `*` stands for, and SQLite re-prepares the statement when it next runs, so this is asked
+ * after the run; a builder is reused while both schema versions and the width stay the same.
+ */
+function builderOf(conn: SharedConnection, p: PreparedStatement, width: number): RowBuilder {
+  const schema = `${conn.schemaVersion.get()}:${conn.tempSchemaVersion.get()}`;
+  if (p.build === null || p.schema !== schema || p.width !== width) {
+    const names = p.stmt.columns().map((c) => c.name);
+    p.build = rowBuilder(names);
+    p.schema = schema;
+    p.width = names.length;
+  }
+  return p.build;
+}
+
 /** Preparing is most of a small statement's cost, so prepared statements are kept per text. */
-function prepared(conn: SharedConnection, sql: string): Database.Statement {
+function prepared(conn: SharedConnection, sql: string): PreparedStatement {
   const cached = conn.statements.get(sql);
   if (cached) {
     // Re-insert to keep the map in least-recently-used order.
@@ -55,27 +106,45 @@ function prepared(conn: SharedConnection, sql: string): Database.Statement {
     conn.statements.set(sql, cached);
     return cached;
   }
-  const stmt = conn.db.prepare(sql);
-  conn.statements.set(sql, stmt);
+  const p = prepare(conn.db, sql);
+  conn.statements.set(sql, p);
   if (conn.statements.size > STATEMENT_CACHE_SIZE) {
     const oldest = conn.statements.keys().next().value as string;
     conn.statements.delete(oldest);
   }
-  return stmt;
+  return p;
+}
+
+function toRows(raw: unknown[][], build: RowBuilder): Record<string, unknown>[] {
+  const rows = new Array<Record<string, unknown>>(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const values = raw[i] as unknown[];
+    for (let j = 0; j < values.length; j++) {
+      const v = values[j];
+      // Blobs leave as plain Uint8Array so both realms see the same type.
+      if (typeof v === 'object' && v !== null && Buffer.isBuffer(v)) {
+        values[j] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
+    }
+    rows[i] = build(values);
+  }
+  return rows;
 }
 
 function runStatement(conn: SharedConnection, sql: string, params: readonly SqlValue[]): SqlResult {
-  const stmt = prepared(conn, sql);
+  const p = prepared(conn, sql);
+  const { stmt, readonly } = p;
   const args = params.map(toParam);
-  if (stmt.reader) {
-    const rows = (stmt.all(...args) as Record<string, unknown>[]).map(plainRow);
-    if (stmt.readonly) return { rows, changes: 0, lastInsertRowid: 0 };
+  if (p.reader) {
+    const raw = stmt.all(...args) as unknown[][];
+    const rows = raw.length === 0 ? [] : toRows(raw, builderOf(conn, p, raw[0]!.length));
+    if (readonly) return { rows, changes: 0, lastInsertRowid: 0 };
     // A write with RETURNING: report its effect like any other write.
-    const info = prepared(conn, 'SELECT changes() AS c, last_insert_rowid() AS r').get() as {
-      c: number;
-      r: number;
-    };
-    return { rows, changes: Number(info.c), lastInsertRowid: Number(info.r) };
+    const info = prepared(conn, 'SELECT changes() AS c, last_insert_rowid() AS r').stmt.get() as [
+      number,
+      number,
+    ];
+    return { rows, changes: Number(info[0]), lastInsertRowid: Number(info[1]) };
   }
   const info = stmt.run(...args);
   return { rows: [], changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
@@ -85,7 +154,9 @@ function runStatement(conn: SharedConnection, sql: string, params: readonly SqlV
 interface SharedConnection {
   db: Database.Database;
   lock: ConnectionLock;
-  statements: Map<string, Database.Statement>;
+  statements: Map<string, PreparedStatement>;
+  schemaVersion: Database.Statement;
+  tempSchemaVersion: Database.Statement;
   handles: number;
   forget(): void;
 }
@@ -104,8 +175,19 @@ class NodeSqlDatabase implements SqlDatabase {
     if (this.closed) throw new Error('database is closed');
   }
 
-  async execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    this.checkOpen();
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
+    try {
+      this.checkOpen();
+      // Nothing queued and no transaction open: run now, which keeps the issue order and
+      // saves the trip through the lock's promise chain.
+      if (this.lock.idle) return Promise.resolve(runStatement(this.conn, sql, params));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.executeQueued(sql, params);
+  }
+
+  private async executeQueued(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     const release = await this.lock.acquire();
     try {
       this.checkOpen();
@@ -187,6 +269,8 @@ export function createNodeDatabase(): PlatformDatabase {
           db,
           lock: new ConnectionLock(),
           statements: new Map(),
+          schemaVersion: db.prepare('PRAGMA schema_version').pluck(),
+          tempSchemaVersion: db.prepare('PRAGMA temp.schema_version').pluck(),
           handles: 0,
           forget: () => {
             if (open.get(key) === created) open.delete(key);
