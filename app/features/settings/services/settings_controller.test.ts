@@ -78,6 +78,16 @@ describe('loading', () => {
     expect((await SettingsController.loadAiConfig()).apiKey).toBe('sk-old-1234');
   });
 
+  it('drops a plain copy left beside a key already in the secure store', async () => {
+    // As after a move whose removal failed: the secure value is the current one.
+    await p.secureStore.write(prefAiApiKey, 'sk-new-5678');
+    await p.preferences.setString(prefAiApiKey, 'sk-old-1234');
+    expect((await loaded()).state.aiApiKey).toBe('sk-new-5678');
+    expect(p.preferences.containsKey(prefAiApiKey)).toBe(false);
+    await p.preferences.reload();
+    expect(p.preferences.containsKey(prefAiApiKey)).toBe(false);
+  });
+
   it('a value of the wrong type keeps every default and logs a warning', async () => {
     await p.preferences.setBool('pref_keep_screen_awake', true);
     await p.preferences.setString('pref_auto_sync', 'yes');

@@ -46,20 +46,19 @@ function readString(prefs: Preferences, key: string): string | null {
 
 /**
  * The key lives in the secure store. An older install kept it in the plain store: it is moved
- * (written to the secure store first, so a failed write loses nothing) and then removed.
+ * (written to the secure store first, so a failed write loses nothing) and then removed. A plain
+ * copy left beside a secure one (a removal that failed) is removed on the next load.
  */
 async function readApiKey(prefs: Preferences, secure: SecureStore): Promise<string> {
   const stored = await secure.read(prefAiApiKey);
-  if (stored !== null) return stored;
   const legacy = prefs.containsKey(prefAiApiKey) ? prefs.getString(prefAiApiKey) : null;
-  if (legacy === null) return '';
   try {
-    await secure.write(prefAiApiKey, legacy);
-    await prefs.remove(prefAiApiKey);
+    if (stored === null && legacy !== null) await secure.write(prefAiApiKey, legacy);
+    if (legacy !== null) await prefs.remove(prefAiApiKey);
   } catch (e) {
     UnifiedLog.warn(tag, `move ai key failed, kept in place: ${String(e)}`);
   }
-  return legacy;
+  return stored ?? legacy ?? '';
 }
 
 async function readAiConfig(prefs: Preferences, secure: SecureStore): Promise<AiConfig> {
