@@ -1,13 +1,16 @@
 // Times opening a 50 KB article in the reader (from `openArticleReader` until the page shows)
 // against loading the same finished render.html in a page frame of the same kind, in one run
-// of Chromium on a device host. Run: npx tsx bench/reader_open.ts [rounds]
-import { existsSync } from 'node:fs';
+// of Chromium on a device host; then the same with 50 highlights drawn on the page.
+// Run: npx tsx bench/reader_open.ts [rounds]
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { planSeedHighlights, SeedHighlightSpec } from '../app/features/library/seed_guide_planner';
 import { startHost } from '../host/src/host';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,6 +45,59 @@ function article(): string {
   return parts.join('\n\n');
 }
 
+function findFile(dir: string, name: string): string | null {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isFile() && e.name === name) return p;
+    if (e.isDirectory()) {
+      const found = findFile(p, name);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+/** Stores `count` highlights anchored as the reader anchors them, one per section. */
+function addHighlights(home: string, articleId: string, count: number): number {
+  const device = path.join(home, 'device');
+  const markdown = readFileSync(findFile(device, 'content.md')!, 'utf8');
+  const types = ['marker', 'straight', 'wavy'];
+  const colors = ['red', 'purple', 'blue', 'green', 'yellow'];
+  const specs = Array.from({ length: count }, (_, i) =>
+    SeedHighlightSpec.fromJson({
+      quote: `第 ${i + 1} 段正文，用来衡量`,
+      type: types[i % 3],
+      color: colors[i % 5],
+    }),
+  );
+  const plan = planSeedHighlights(articleId, 'hl-bench', markdown, new Date(), specs);
+  const db = new Database(findFile(device, 'content.sqlite')!);
+  const insert = db.prepare(
+    'INSERT INTO highlights (id, article_id, quote, prefix, suffix, start_block, start_offset, ' +
+      'end_block, end_offset, type, color, percentage, created_at, origin, anchor_lang) ' +
+      "VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'manual', 'orig')",
+  );
+  for (const h of plan.highlights) {
+    insert.run(
+      h.id,
+      articleId,
+      h.quote,
+      h.prefix,
+      h.suffix,
+      h.startPos.block,
+      h.startPos.offset,
+      h.endPos.block,
+      h.endPos.offset,
+      h.type,
+      h.color,
+      h.percentage,
+      h.createdAt.getTime(),
+    );
+  }
+  db.close();
+  return plan.highlights.length;
+}
+
 const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-reader-'));
 const distDir = path.join(home, 'dist');
 await build({
@@ -67,23 +123,44 @@ try {
     '阅读页基准',
     body,
   ] as const);
-  // One warm-up of each, so that the page assets are in place and both paths are compiled.
-  await page.evaluate((a) => window.readerEntry.timeOpen(a), id);
-  await page.evaluate((a) => window.readerEntry.timeBaseline(a), id);
-  const reader: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    reader.push(await page.evaluate((a) => window.readerEntry.timeOpen(a), id));
-    baseline.push(await page.evaluate((a) => window.readerEntry.timeBaseline(a), id));
-  }
-  const r = median(reader);
-  const b = median(baseline);
+  const measure = async (label: string) => {
+    // One warm-up of each, so that the page assets are in place and both paths are compiled.
+    await page.evaluate((a) => window.readerEntry.timeOpen(a), id);
+    await page.evaluate((a) => window.readerEntry.timeBaseline(a), id);
+    const reader: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      reader.push(await page.evaluate((a) => window.readerEntry.timeOpen(a), id));
+      baseline.push(await page.evaluate((a) => window.readerEntry.timeBaseline(a), id));
+    }
+    const r = median(reader);
+    const b = median(baseline);
+    console.log(`${label}:`);
+    console.log(`  openArticleReader to page shown: median ${r.toFixed(1)} ms`);
+    console.log(`  render.html in a page frame:     median ${b.toFixed(1)} ms`);
+    console.log(`  ratio: ${(r / b).toFixed(2)}x (goal <= 2x)`);
+  };
   console.log(
     `article: ${(new TextEncoder().encode(body).length / 1024).toFixed(1)} KB, ${rounds} rounds`,
   );
-  console.log(`openArticleReader to page shown: median ${r.toFixed(1)} ms`);
-  console.log(`render.html in a page frame:     median ${b.toFixed(1)} ms`);
-  console.log(`ratio: ${(r / b).toFixed(2)}x (goal <= 2x)`);
+  await measure('no highlights');
+  const added = addHighlights(home, id, 50);
+  await measure(`${added} highlights`);
+  // The marks really are on the page: open it once more and count them.
+  await page.evaluate((a) => {
+    void window.readerEntry.open(a);
+  }, id);
+  await page.waitForSelector('.reader-screen[data-state="showing"]');
+  const frame = await (await page.waitForSelector('.reader-screen iframe')).contentFrame();
+  const marks = await frame?.evaluate(() => ({
+    count: new Set(
+      [...document.querySelectorAll('span.rh-mark')].map((m) => m.getAttribute('data-hl-id')),
+    ).size,
+    ms: (
+      window as unknown as { readerAnchors: { lastDrawMs(): number } }
+    ).readerAnchors.lastDrawMs(),
+  }));
+  console.log(`marks drawn: ${marks?.count ?? 0} of ${added}, in ${marks?.ms.toFixed(1)} ms`);
 } finally {
   await browser.close();
   await host.close();

@@ -509,7 +509,10 @@
     rec.notes = Array.isArray(notes) ? notes : [];
   }
 
+  let lastDrawMs = 0;
+
   kernel.onArticleLoad((highlights) => {
+    const began = performance.now();
     for (const id of records.keys()) unwrap(id);
     records.clear();
     const list = [];
@@ -521,6 +524,7 @@
       }
     }
     drawAll(list);
+    lastDrawMs = performance.now() - began;
   });
 
   // A tap on a mark opens its highlight; the innermost mark is the one drawn last.
@@ -549,8 +553,9 @@
     endHandleDrag,
   });
 
-  // Read by end-to-end checks of the numbering.
+  // Read by end-to-end checks of the numbering and by the open benchmark.
   window.readerAnchors = {
+    lastDrawMs: () => lastDrawMs,
     blockTexts: () => {
       const ix = buildIndex();
       return ix.blocks.map((b) => ix.text.slice(b.start, b.end));
