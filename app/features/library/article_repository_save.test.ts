@@ -249,6 +249,10 @@ describe('saving a link', () => {
       expect((await rows()).map((r) => [r.id, r.source])).toEqual([[a.id, source]]);
       await delivered();
       expect(phases()).toEqual(['parsing', 'done']);
+      const errors = (await UnifiedLog.readRecent(500)).filter((e) => e.type === 'error');
+      expect(errors.map((e) => e.message)).toEqual([
+        `change notification failed after insert: ${url}`,
+      ]);
     },
   );
 
