@@ -226,6 +226,26 @@ describe.skipIf(!existsSync(executablePath))('highlights in the reader page', ()
     expect((await messagesOf('selectionRect'))[1]).toMatchObject({ exists: false });
   });
 
+  it('reports a selection made by dragging the mouse once the button is up', async () => {
+    const frame = await open('鼠标拖动选中这一段文字里的几个字，然后松开。');
+    const box = await frame.locator('#article-body p').boundingBox();
+    if (!box) throw new Error('no paragraph');
+    const y = box.y + 12;
+    await page.mouse.move(box.x + 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, y, { steps: 4 });
+    await page.mouse.move(box.x + 120, y, { steps: 4 });
+    await page.waitForTimeout(400);
+    // Nothing while the button is held.
+    expect(await messagesOf('selection')).toEqual([]);
+    await page.mouse.up();
+    await expect.poll(() => messagesOf('selection')).toHaveLength(1);
+    const [m] = await messagesOf('selection');
+    expect(String(m!.text)).toMatch(/^鼠标拖动/);
+    expect(m!.startPos).toEqual({ block: 0, offset: 0 });
+    expect(await messagesOf('tap')).toEqual([]);
+  });
+
   it('ignores a selection in the byline', async () => {
     const frame = await open('正文一段。');
     await frame.evaluate(() => {

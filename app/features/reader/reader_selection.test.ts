@@ -30,6 +30,7 @@ import { ListenController } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { inactiveReaderPageServices } from './reader_page_services';
 import { ReaderScreenState } from './reader_screen_state';
+import { inactiveSelectionSeams, ReaderSelection, selectionHostOf } from './reader_selection';
 import type { SyncUiState } from './reader_sync_state';
 
 const run = promisify(execFile);
@@ -422,6 +423,43 @@ describe('other actions', () => {
     await logic._shareSelectionQuote();
     expect(lib.platform.share.shared).toEqual([{ kind: 'text', text: '正文 ——《一篇文章》' }]);
     expect(page.named('clearSelection')).toHaveLength(2);
+  });
+
+  it('turns a selection with a written thought into a closed highlight and hands the note on', async () => {
+    const { s } = await openScreen();
+    const added: [string, string][] = [];
+    let answer: string | null = null;
+    const logic = new ReaderSelection(selectionHostOf(s), {
+      ...inactiveSelectionSeams,
+      showNoteInput: async () => answer,
+      addNoteTo: async (id, text) => void added.push([id, text]),
+    });
+    s.selection.current = null;
+    logic._handleSelectionMessage({ type: 'selection', text: '正文', rect: {} });
+    // Cancelled or blank: the selection and the menu stay as they were.
+    for (const a of [null, '  \n']) {
+      answer = a;
+      await logic._startWriteNoteFromSelection();
+      expect(logic.current?.text).toBe('正文');
+    }
+    answer = '  一个想法 ';
+    await logic._startWriteNoteFromSelection();
+    expect(logic.current).toBeNull();
+    expect(added).toEqual([[s.highlights[0]!.id, '一个想法']]);
+    expect(await rows('SELECT quote FROM highlights')).toEqual([{ quote: '正文' }]);
+  });
+
+  it('passes handle drags to the page as they come', async () => {
+    const { page, select, logic } = await openScreen();
+    select();
+    logic.onHandleDragStart('start');
+    logic.onHandleDragUpdate(12.5, 300);
+    logic.onHandleDragEnd(14, 301.25);
+    expect(page.calls.slice(-3)).toEqual([
+      { fn: 'startHandleDrag', args: ['start'] },
+      { fn: 'updateHandleDrag', args: [12.5, 300] },
+      { fn: 'endHandleDrag', args: [14, 301.25] },
+    ]);
   });
 
   it('opens the note panel for a clicked highlight and warns about an unknown one', async () => {
