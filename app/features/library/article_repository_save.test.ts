@@ -322,6 +322,20 @@ describe('links in the recycle bin', () => {
     expect(phases()).toEqual(['done+restored']);
   });
 
+  it('saves a purged link afresh under a new id and leaves its tombstone as it was', async () => {
+    const url = 'https://example.com/purged';
+    const a = await binnedArticle(url);
+    await repo.purge(a.id);
+    const tombstone = await repo._byIdRow(a.id);
+    replies.set(url, ok({ title: '再存一次', content: '正文' }));
+    const again = await repo.saveFromUrl(url);
+    expect(again.id).not.toBe(a.id);
+    expect(again).toMatchObject({ title: '再存一次', isRemoved: false });
+    expect(await repo._byIdRow(a.id)).toEqual(tombstone);
+    await delivered();
+    expect(phases()).toEqual(['parsing', 'done']);
+  });
+
   it('restores and fetches again when the body file is missing', async () => {
     const a = await binnedArticle('https://example.com/binned-bare');
     rmSync(a.contentPath!);
@@ -385,6 +399,18 @@ describe('completing link-only articles', () => {
     expect(await ops('article_capture_completed')).toHaveLength(1);
     // A body exists now: without the overwrite flag a second capture is refused.
     expect(await repo.completeFromCapture('8', 't', '', '', 'again', false)).toBeNull();
+  });
+
+  it('fills neither a link-only row in the bin nor a tombstone with a capture', async () => {
+    await addLinkRow('11', { isRemoved: true });
+    await addLinkRow('12', { isRemoved: true, status: -1 });
+    const before = [await repo._byIdRow('11'), await repo._byIdRow('12')];
+    expect(await repo.completeFromCapture('11', 't', '', '', 'body', false)).toBeNull();
+    expect(await repo.completeFromCapture('12', 't', '', '', 'body', false)).toBeNull();
+    // Capturing again over a tombstone must not give the purged article a body either.
+    expect(await repo.completeFromCapture('12', 't', '', '', 'body', true)).toBeNull();
+    expect([await repo._byIdRow('11'), await repo._byIdRow('12')]).toEqual(before);
+    for (const id of ['11', '12']) expect(existsSync(await articleDir(id))).toBe(false);
   });
 
   it('changes nothing for a blank capture with the overwrite flag', async () => {
