@@ -26,17 +26,10 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const fixtures = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages');
 const shots = path.join(repoRoot, 'test-results', 'highlighting');
 
+// `window.readerCheck` is the reader-page check page's, declared with its tests.
 declare global {
   interface Window {
-    readerCheck: {
-      open(req: { id: string; markdown: string }): Promise<void>;
-      call(fn: string, args: unknown[]): Promise<void>;
-      pageOptions(): Promise<Record<string, unknown>>;
-      messages(): Record<string, unknown>[];
-      events(): string[];
-      clear(): void;
-    };
-    readerAnchors: { blockTexts(): string[]; textLength(): number };
+    readerAnchors: { blockTexts(): string[]; textLength(): number; lastDrawMs(): number };
   }
 }
 
