@@ -69,6 +69,9 @@ export interface ReaderPageScreen {
   rebuild(): void;
 }
 
+/** The page scripts: refreshed in the support folder and copied beside every page. */
+const pageScripts = [readerAssets.kernel, readerAssets.highlights] as const;
+
 export type CreateReaderBridge = (
   params: ReaderWebViewCreateParams,
 ) => Promise<ReaderWebViewBridge>;
@@ -140,43 +143,55 @@ export class ReaderPageAssembly {
     const support = files.directory('support');
 
     const readerDir = joinPath(support, 'reader');
-    await files.mkdir(readerDir);
-    await copyAsset(readerAssets.template, readerDir);
-    await copyAsset(readerAssets.kernel, readerDir);
-    await copyAsset(readerAssets.highlights, readerDir);
     const fontsDir = joinPath(readerDir, 'fonts');
-    await files.mkdir(fontsDir);
-    await copyAsset(readerAssets.kaiFont, fontsDir, { overwrite: false });
-    await copyAsset(readerAssets.serifFont, fontsDir, { overwrite: false });
-    const fontsBaseUri = await readerFontsBaseUri(fontsDir);
     const customDir = joinPath(fontsDir, 'custom');
-    await files.mkdir(customDir);
-
+    const folder = dirname(contentPath);
+    // The reads and copies below touch different files, so they run side by side: each is a
+    // round trip to the files, and in a row they would be most of the time an open takes.
+    const original = files.readText(contentPath);
+    original.catch(() => {});
+    const metaRead = sv.loadTranslationMeta(folder).catch(() => null);
+    const zhRead = sv.zhExists(folder);
+    zhRead.catch(() => {});
     // The stored file name is only a name: it must stay inside the custom folder.
     const customName = s.options.customFontFile;
     const customPath =
       customName !== null && isSafeName(customName) ? joinPath(customDir, customName) : null;
-    const customExists = customPath !== null && (await files.exists(customPath));
+    await files.mkdir(customDir);
+    const [template, fontsBaseUri, customExists] = await Promise.all([
+      // Template and page scripts are refreshed on every build; each script's bytes also go
+      // beside the page, so the copies are made from the one read of the asset.
+      platform()
+        .assets.readBytes(readerAssets.template)
+        .then(async (bytes) => {
+          await files.writeBytes(joinPath(readerDir, basename(readerAssets.template)), bytes);
+          return new TextDecoder().decode(bytes);
+        }),
+      readerFontsBaseUri(fontsDir),
+      customPath !== null ? files.exists(customPath) : false,
+      ...pageScripts.map(async (key) => {
+        const bytes = await platform().assets.readBytes(key);
+        const name = basename(key);
+        await Promise.all([
+          files.writeBytes(joinPath(readerDir, name), bytes),
+          files.writeBytes(joinPath(folder, name), bytes),
+        ]);
+      }),
+      copyAsset(readerAssets.kaiFont, fontsDir, { overwrite: false }),
+      copyAsset(readerAssets.serifFont, fontsDir, { overwrite: false }),
+    ]);
     if (s.options.fontFamily === 'custom' && !customExists) {
       s.options = s.options.copyWith({ fontFamily: 'system' });
       await s.options.saveToPrefs();
     }
 
-    const folder = dirname(contentPath);
-    for (const script of ['article-kernel.js', 'article-highlights.js']) {
-      await files.writeBytes(
-        joinPath(folder, script),
-        await files.readBytes(joinPath(readerDir, script)),
-      );
-    }
-
-    let meta = await sv.loadTranslationMeta(folder).catch(() => null);
-    const zhExists = await sv.zhExists(folder);
+    let meta = await metaRead;
+    const zhExists = await zhRead;
     let translated = meta?.preferredMode === 'zh' && zhExists && s.anchorPercent === null;
     if (translated && meta) {
       let hash: string | null = null;
       try {
-        hash = sv.stableHash(await files.readText(contentPath));
+        hash = sv.stableHash(await original);
       } catch {
         // The original cannot be read: the translation is shown as it is.
       }
@@ -190,7 +205,7 @@ export class ReaderPageAssembly {
       }
     }
     s.translatedMode = translated;
-    let text = await files.readText(translated ? sv.zhPath(folder) : contentPath);
+    let text = await (translated ? files.readText(sv.zhPath(folder)) : original);
 
     s.galleryImages = [];
     text = normalizeMarkdownForRender(s.article.source, text);
@@ -211,10 +226,19 @@ export class ReaderPageAssembly {
       }
     }
 
+    // Asked before the render, so that the answers are on their way while it runs.
+    const outlineRead = original.then((markdown) => sv.loadValidOutline(folder, markdown));
+    outlineRead.catch(() => {});
+    const collectionsRead = Promise.resolve().then(() => sv.collectionsOfArticle(s.article.id));
+    collectionsRead.catch(() => {});
+    const autoOutlineRead = Promise.resolve().then(() => sv.loadAutoAiOutline());
+    autoOutlineRead.catch(() => {});
+    const customUrlRead = customExists && customPath ? files.webUrl(customPath) : null;
+    customUrlRead?.catch(() => {});
+
     const body = sanitizeHtml(
       renderMarkdownToHtml(text, { extensionSet: ExtensionSet.gitHubFlavored }),
     );
-    const template = await files.readText(joinPath(readerDir, 'article.html'));
 
     const translatedTitle = translated ? (meta?.translatedTitle ?? '') : '';
     const pageTitle = translatedTitle !== '' ? translatedTitle : s.article.title;
@@ -226,13 +250,13 @@ export class ReaderPageAssembly {
       fontSize: resolved.fontSize,
       lineHeight: resolved.lineHeight,
       fontsBaseUri,
-      customFontUrl: customExists && customPath ? await files.webUrl(customPath) : null,
+      customFontUrl: customUrlRead ? await customUrlRead : null,
     });
 
-    const outline = await sv.loadValidOutline(folder, await files.readText(contentPath));
+    const outline = await outlineRead;
 
     try {
-      s.bylineCollections = await sv.collectionsOfArticle(s.article.id);
+      s.bylineCollections = await collectionsRead;
     } catch (e) {
       s.bylineCollections = [];
       UnifiedLog.warn('Reader', `byline collections load failed: ${e}`);
@@ -241,7 +265,7 @@ export class ReaderPageAssembly {
     const generating = sv.isOutlineGenerating(s.article.id);
     let enabled: boolean;
     try {
-      enabled = await sv.loadAutoAiOutline();
+      enabled = await autoOutlineRead;
     } catch {
       enabled = sv.settingsAutoAiOutline();
     }
