@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { AnchorPosition, HighlightNote } from '../library/models/annotation';
