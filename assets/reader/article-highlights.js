@@ -89,7 +89,10 @@
     return child ? offsetBefore(ix, child) : offsetAfter(ix, container);
   }
 
-  /** A DOM point at a body text offset; a start prefers the next text node at a seam. */
+  /**
+   * A DOM point at a body text offset. At a seam between two text nodes a start takes the next
+   * one and an end the previous one, so that a range never reaches into a line it does not cover.
+   */
   function pointAt(ix, at, isStart) {
     const texts = ix.texts;
     if (texts.length === 0) return { node: body, offset: 0 };
@@ -97,6 +100,7 @@
     if (i < 0) i = 0;
     let t = texts[i];
     if (isStart && at >= t.start + t.node.data.length && i + 1 < texts.length) t = texts[i + 1];
+    else if (!isStart && at === t.start && i > 0) t = texts[i - 1];
     const offset = Math.max(0, Math.min(t.node.data.length, at - t.start));
     return { node: t.node, offset };
   }
@@ -169,8 +173,11 @@
     return start < end ? { start, end } : null;
   }
 
+  /** The range's line boxes; the empty ones at line and block edges say nothing of it. */
   function lineRects(range) {
-    return Array.from(range.getClientRects()).filter((r) => r.width > 0 || r.height > 0);
+    const all = Array.from(range.getClientRects());
+    const wide = all.filter((r) => r.width > 0);
+    return wide.length > 0 ? wide : all.filter((r) => r.height > 0);
   }
 
   function geometry(ix, start, end) {
