@@ -519,10 +519,11 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(gmw) || !haveSqlite)(
     async function highlightQuote(frame: Frame, quote: string, nth: number): Promise<void> {
       await selectQuote(frame, quote, nth);
       await page.waitForSelector('.selection-menu[data-mode="quickActions"]', { timeout: 5000 });
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: path.join(shots, `quick-menu-${nth}.png`) });
       await page.getByRole('button', { name: '划线' }).click();
       await page.waitForSelector('.selection-menu[data-mode="highlightStyle"]');
       await page.waitForTimeout(200);
-      mkdirSync(shots, { recursive: true });
       await page.screenshot({ path: path.join(shots, `style-menu-${nth}.png`) });
     }
 

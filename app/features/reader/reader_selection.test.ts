@@ -332,6 +332,21 @@ describe('deleting with undo', () => {
     },
   );
 
+  it('deletes the highlight of the menu, and only dismisses a fresh selection', async () => {
+    const { s, page, select, logic } = await openScreen();
+    select();
+    await logic._deleteCurrentHighlight();
+    expect([logic.current, logic.undoBar]).toEqual([null, null]);
+    select();
+    const id = await logic._applyHighlightFromSelection('marker', 'purple');
+    await logic._deleteCurrentHighlight();
+    expect(logic.current).toBeNull();
+    expect(s.highlights).toEqual([]);
+    expect(page.named('removeHighlight')).toEqual([[id]]);
+    expect(logic.undoBar?.text).toBe('已删除划线');
+    expect(await rows('SELECT is_removed FROM highlights')).toEqual([{ is_removed: 1 }]);
+  });
+
   it('replaces a showing bar with a newer one that closes by itself after 5 s', async () => {
     const { s, logic } = await openScreen([highlight('a'), highlight('b')]);
     vi.useFakeTimers();
