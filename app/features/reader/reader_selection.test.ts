@@ -30,7 +30,8 @@ import { ListenController } from '../listen/listen_service';
 import { ContentCloudSync } from '../sync/content_cloud_sync';
 import { inactiveReaderPageServices } from './reader_page_services';
 import { ReaderScreenState } from './reader_screen_state';
-import { inactiveSelectionSeams, ReaderSelection, selectionHostOf } from './reader_selection';
+import { ReaderSelection } from './reader_selection';
+import { inactiveSelectionSeams, selectionHostOf } from './reader_selection_host';
 import type { SyncUiState } from './reader_sync_state';
 
 const run = promisify(execFile);

@@ -4,7 +4,6 @@
 // and the page are read again from the repository, so the screen never shows what was lost.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
-import type { ReaderWebViewBridge } from '../../core/platform/reader_webview_adapter';
 import { pageCall, type ReaderPageFunction } from '../../core/platform/reader_webview_adapter';
 import type { Argb } from '../../core/theme/paper_theme';
 import { AppToast } from '../../core/widgets/app_toast';
@@ -15,57 +14,23 @@ import {
   type HighlightColor,
   type HighlightType,
 } from '../library/models/annotation';
-import type { Article } from '../library/models/article';
 import { readerAccent } from './reader_chrome_colors';
-import type { ReaderChromeState } from './reader_chrome_rules';
 import { highlightsForMode, noteToKernelJson } from './reader_highlight_json';
 import type { PageMessage } from './reader_message_dispatcher';
-import type { ReaderOptions } from './reader_options';
 import {
   readSelectionMessage,
   readSelectionRectMessage,
   type SelectionData,
 } from './reader_selection_data';
+import {
+  inactiveSelectionSeams,
+  type ReaderSelectionHost,
+  type ReaderSelectionSeams,
+} from './reader_selection_host';
 
 const tag = 'Reader';
 export const undoBarMs = 5000;
 export const saveFailedText = '保存失败，请重试';
-
-/** What the selection logic reads and changes of the reading screen. */
-export interface ReaderSelectionHost {
-  readonly mounted: boolean;
-  readonly article: Article;
-  readonly translatedMode: boolean;
-  /** The last reading percent the page reported (0..1). */
-  readonly readingPercent: number;
-  highlights: Highlight[];
-  articleNotes: ArticleNote[];
-  readonly bridge: ReaderWebViewBridge | null;
-  readonly chrome: ReaderChromeState;
-  readonly resolvedOptions: ReaderOptions;
-  repository(): ArticleRepository;
-  rebuild(): void;
-  cancelSelectionRectTimer(): void;
-  now(): number;
-}
-
-/** Features of other screens that selections lead to; each does nothing until it exists. */
-export interface ReaderSelectionSeams {
-  openNotePanel(highlight: Highlight): void;
-  /** The note input sheet: the untrimmed text, or null when cancelled. */
-  showNoteInput(quote: string): Promise<string | null>;
-  addNoteTo(highlightId: string, text: string): Promise<void>;
-  startAiExplain(selection: SelectionData): void;
-  syncArticleNotesToPage(): void;
-}
-
-export const inactiveSelectionSeams: ReaderSelectionSeams = {
-  openNotePanel: () => {},
-  showNoteInput: async () => null,
-  addNoteTo: async () => {},
-  startAiExplain: () => {},
-  syncArticleNotesToPage: () => {},
-};
 
 export interface UndoBar {
   readonly id: number;
@@ -445,63 +410,4 @@ export class ReaderSelection {
     this.hideUndoBar();
     this.current = null;
   }
-}
-
-/** The parts of the reading screen the selection logic works on. */
-export interface ReaderSelectionScreen {
-  readonly mounted: boolean;
-  readonly article: Article;
-  readonly translatedMode: boolean;
-  highlights: Highlight[];
-  articleNotes: ArticleNote[];
-  readonly bridge: ReaderWebViewBridge | null;
-  readonly chrome: ReaderChromeState;
-  readonly resolvedOptions: ReaderOptions;
-  readonly progress: { readonly latestPercent: number };
-  readonly deps: { repository(): ArticleRepository; now(): number };
-  rebuild(): void;
-  cancelSelectionRectTimer(): void;
-}
-
-/** Reads the screen's fields when asked, so the selection logic always sees the current ones. */
-export function selectionHostOf(screen: ReaderSelectionScreen): ReaderSelectionHost {
-  return {
-    get mounted() {
-      return screen.mounted;
-    },
-    get article() {
-      return screen.article;
-    },
-    get translatedMode() {
-      return screen.translatedMode;
-    },
-    get readingPercent() {
-      return screen.progress.latestPercent;
-    },
-    get highlights() {
-      return screen.highlights;
-    },
-    set highlights(list) {
-      screen.highlights = list;
-    },
-    get articleNotes() {
-      return screen.articleNotes;
-    },
-    set articleNotes(list) {
-      screen.articleNotes = list;
-    },
-    get bridge() {
-      return screen.bridge;
-    },
-    get chrome() {
-      return screen.chrome;
-    },
-    get resolvedOptions() {
-      return screen.resolvedOptions;
-    },
-    repository: () => screen.deps.repository(),
-    rebuild: () => screen.rebuild(),
-    cancelSelectionRectTimer: () => screen.cancelSelectionRectTimer(),
-    now: () => screen.deps.now(),
-  };
 }
