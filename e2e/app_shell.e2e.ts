@@ -4,14 +4,13 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import * as path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { argbToCss, PaperTheme } from '../app/core/theme/paper_theme';
 import { NodePreferences } from '../platform/node/node_preferences';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const haveBrowser = existsSync(executablePath);
 const shots = path.join(repoRoot, 'test-results');
 
 async function logLines(home: string): Promise<Record<string, unknown>[]> {
@@ -30,7 +29,7 @@ async function selectedTab(page: Page): Promise<string | null> {
   return page.getByRole('tab', { selected: true }).textContent();
 }
 
-describe.skipIf(!haveBrowser)('app shell in a browser', () => {
+describe.skipIf(!haveChromium)('app shell in a browser', () => {
   let app: AppProcess | null = null;
   let browser: Browser;
   let home = '';
@@ -38,18 +37,7 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
   beforeAll(async () => {
     app = await startApp();
     home = app.home;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -60,7 +48,7 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
 
   it('starts through the bootstrap into the shell; tabs follow the browser back and Escape', async () => {
     const running = app as AppProcess;
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: phoneViewport });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -118,6 +106,33 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
     await context.close();
   });
 
+  it('closes an open sheet on the browser back instead of leaving the app', async () => {
+    const running = app as AppProcess;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await page.goto(running.appUrl);
+    await expect.poll(() => selectedTab(page)).toBe('文章');
+    const openSheet = page.locator('[data-rido-form][data-state="open"]');
+
+    await page.getByRole('button', { name: '存一篇文章' }).click();
+    await openSheet.waitFor();
+    await page.goBack();
+    await expect.poll(() => openSheet.count()).toBe(0);
+    expect(page.url()).toBe(running.appUrl);
+    expect(await selectedTab(page)).toBe('文章');
+
+    // A sheet closed by Escape gives its entry back: the next back leaves the app.
+    await page.getByRole('button', { name: '存一篇文章' }).click();
+    await openSheet.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openSheet.count()).toBe(0);
+    await page.waitForTimeout(100);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+
   it('draws the shell under the night paper with dark bars', async () => {
     await app?.stop();
     app = null;
@@ -126,7 +141,7 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
     );
     await prefs.setInt('app_paper_theme_index', 3);
     app = await startApp({ home });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: phoneViewport });
     const page = await context.newPage();
     await page.goto(app.appUrl);
     await expect.poll(() => selectedTab(page)).toBe('文章');
@@ -153,7 +168,7 @@ describe.skipIf(!haveBrowser)('app shell in a browser', () => {
     await prefs.setBool('app_paper_follow_system', true);
     app = await startApp({ home });
     const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
+      viewport: phoneViewport,
       colorScheme: 'dark',
     });
     const page = await context.newPage();

@@ -1,31 +1,17 @@
 // The device host end to end: npm start on a fresh home, a real Chromium page writing a row
 // and a file through the bridge, a reload reading both back, and a second page turned away.
-import { existsSync } from 'node:fs';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppProcess, startApp } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const haveBrowser = existsSync(executablePath);
-
-describe.skipIf(!haveBrowser)('device host in a browser', () => {
+describe.skipIf(!haveChromium)('device host in a browser', () => {
   let app: AppProcess;
   let browser: Browser;
 
   beforeAll(async () => {
     app = await startApp();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -35,7 +21,7 @@ describe.skipIf(!haveBrowser)('device host in a browser', () => {
 
   it('keeps a row and a file through a reload, and tells a second page the app is open', async () => {
     expect(app.serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: phoneViewport });
     const page = await context.newPage();
     await page.goto(`${app.appUrl}?bridge-check`);
     await page.getByText('已连接设备主机').waitFor();

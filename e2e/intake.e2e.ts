@@ -5,14 +5,14 @@ import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureSite, startFixtureSite } from '../server/src/parse/fixture_site';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
 const run = promisify(execFile);
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const haveTools = existsSync(executablePath) && existsSync('/usr/bin/sqlite3');
+const haveTools = haveChromium && existsSync('/usr/bin/sqlite3');
 
 const png = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
@@ -80,18 +80,7 @@ describe.skipIf(!haveTools)('a shared link becomes an article', () => {
       '/img/second.png': (_q, res) => res.writeHead(200, { 'content-type': 'image/png' }).end(png),
     });
     app = await startApp({ allowPrivateHosts: ['127.0.0.1'] });
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -101,7 +90,7 @@ describe.skipIf(!haveTools)('a shared link becomes an article', () => {
   });
 
   it('stores the row, content.md and the first image after `share <url>`', async () => {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const page = await browser.newPage({ viewport: phoneViewport });
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(String(e)));
     await page.goto(app.appUrl);

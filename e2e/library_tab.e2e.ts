@@ -2,15 +2,13 @@
 // site on 127.0.0.1, and a real Chromium page at phone size. A pasted link closes the sheet at
 // once, shows a progress card and becomes the article's card; a link whose page cannot be
 // fetched becomes a dimmed card waiting for its body.
-import { existsSync } from 'node:fs';
 import * as path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FixtureSite, startFixtureSite } from '../server/src/parse/fixture_site';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const haveBrowser = existsSync(executablePath);
 const shots = path.join(repoRoot, 'test-results');
 /** The article page answers this late, so the progress card can be seen. */
 const slowMs = 2500;
@@ -44,7 +42,7 @@ function card(page: Page, title: string) {
   return page.locator('.article-card', { hasText: title });
 }
 
-describe.skipIf(!haveBrowser)('library tab in a browser', () => {
+describe.skipIf(!haveChromium)('library tab in a browser', () => {
   let site: FixtureSite;
   let app: AppProcess;
   let browser: Browser;
@@ -61,18 +59,7 @@ describe.skipIf(!haveBrowser)('library tab in a browser', () => {
       '/broken.html': (_q, res) => res.writeHead(500, { 'content-type': 'text/plain' }).end('x'),
     });
     app = await startApp({ allowPrivateHosts: ['127.0.0.1'] });
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -82,7 +69,7 @@ describe.skipIf(!haveBrowser)('library tab in a browser', () => {
   });
 
   it('a pasted link closes the sheet at once, shows its progress, then its card', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await browser.newContext({ viewport: phoneViewport });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.appUrl).origin,
     });

@@ -5,13 +5,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoRoot } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { type ReaderPageHost, startReaderPageHost } from './support/reader_page_host';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const shots = path.join(repoRoot, 'test-results', 'reader-page');
 const fixture = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages', 'pixnet');
 
@@ -46,7 +46,7 @@ const longMarkdown = Array.from(
   (_, i) => `## 第 ${i + 1} 节\n\n这是一段用来撑开页面的正文，第 ${i + 1} 段。`,
 ).join('\n\n');
 
-describe.skipIf(!existsSync(executablePath))('reader page in a browser', () => {
+describe.skipIf(!haveChromium)('reader page in a browser', () => {
   let served: ReaderPageHost;
   let browser: Browser;
   let page: Page;
@@ -54,17 +54,8 @@ describe.skipIf(!existsSync(executablePath))('reader page in a browser', () => {
 
   beforeAll(async () => {
     served = await startReaderPageHost();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: phoneViewport });
     // Article images point at the open web; nothing may leave this machine.
     await context.route('**/*', (route) => {
       const { protocol, hostname } = new URL(route.request().url());

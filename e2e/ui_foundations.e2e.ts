@@ -1,16 +1,16 @@
 // The shared sheet, the toast and the paper themes in a real browser: layout measured in
 // Chromium, and screenshots (under test-results/) of each at phone size.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
 const shots = path.join(repoRoot, 'test-results', 'ui-foundations');
-const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -18,7 +18,7 @@ let page: Page;
 let pageUrl: string;
 let cacheDir: string | undefined;
 
-describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => {
+describe.skipIf(!haveChromium)('UI foundations in a browser', () => {
   beforeAll(async () => {
     mkdirSync(shots, { recursive: true });
     cacheDir = await mkdtemp(path.join(tmpdir(), 'ui-foundations-vite-'));
@@ -36,18 +36,7 @@ describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => 
     const address = server.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('dev server has no port');
     pageUrl = `http://127.0.0.1:${address.port}/e2e/pages/ui_foundations.html`;
-    browser = await chromium.launch({
-      executablePath: chromiumPath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
   });
 
   afterAll(async () => {
@@ -60,7 +49,7 @@ describe.skipIf(!existsSync(chromiumPath))('UI foundations in a browser', () => 
     await page?.close();
   });
 
-  async function open(width = 390, height = 844): Promise<Page> {
+  async function open(width = phoneViewport.width, height = phoneViewport.height): Promise<Page> {
     page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
     await page.goto(pageUrl);
     await page.waitForSelector('.ui-root');
