@@ -31,6 +31,18 @@ async function settle(ms = 20) {
   });
 }
 
+/** A save ends in a toast either way; wait for it rather than for a fixed time. */
+async function settleUntilToast() {
+  await act(async () => {
+    await vi.waitFor(
+      () => {
+        if (toasts.length === 0) throw new Error('no toast yet');
+      },
+      { timeout: 5000, interval: 10 },
+    );
+  });
+}
+
 async function open(props: { articleId?: string; onSaved?: () => void } = {}) {
   const close = vi.fn();
   await act(async () => {
@@ -152,7 +164,7 @@ describe('manual mode', () => {
     await act(async () => {
       fireEvent.click(mainButton());
     });
-    await settle();
+    await settleUntilToast();
     const saved = await t.repository.list();
     expect(saved.map((a) => [a.title, a.source])).toEqual([['未命名文章', 'manual']]);
     expect(toasts).toEqual(['已存进手机']);
@@ -171,7 +183,7 @@ describe('manual mode', () => {
     await act(async () => {
       fireEvent.click(mainButton());
     });
-    await settle();
+    await settleUntilToast();
     expect(toasts).toEqual(['保存失败，请重试']);
     expect(close).not.toHaveBeenCalled();
     expect(onSaved).not.toHaveBeenCalled();
@@ -212,7 +224,7 @@ describe('fill mode', () => {
     await act(async () => {
       fireEvent.click(mainButton('补充正文'));
     });
-    await settle();
+    await settleUntilToast();
     expect((await t.repository.byId('11'))?.contentPath).not.toBeNull();
     expect(toasts).toEqual(['已存进手机']);
     expect(onSaved).toHaveBeenCalledTimes(1);
@@ -235,7 +247,7 @@ describe('fill mode', () => {
     await act(async () => {
       fireEvent.click(mainButton('补充正文'));
     });
-    await settle();
+    await settleUntilToast();
     expect(toasts).toEqual(['文章不存在，请刷新后再试']);
     expect(onSaved).not.toHaveBeenCalled();
     expect(close).toHaveBeenCalledTimes(1);
