@@ -1,4 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
+import type { RidoClosable } from '../../../account/src/ui/widgets/rido_types';
 import { AppNavigator, type HistoryLike, HistorySync } from './app_navigator';
 
 /** A browser history of our own entries: `depth` above the page's entry. */
@@ -109,6 +111,81 @@ describe('browser history', () => {
     expect(nav.stack).toHaveLength(1);
     expect(history.depth).toBe(1);
     expect(history.pushes).toBe(2);
+    sync.dispose();
+  });
+});
+
+/**
+ * Like the browser: entries carry their state, `pushState` drops the forward entries, and a
+ * `go()` lands only when `land()` is called (a task later), relative to the entry current then.
+ */
+class BrowserHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  private pending: number[] = [];
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  go(delta: number): void {
+    this.pending.push(delta);
+  }
+  land(sync: HistorySync): void {
+    for (const delta of this.pending.splice(0)) {
+      this.index += delta;
+      sync.onPopState();
+    }
+  }
+  back(sync: HistorySync): void {
+    this.index--;
+    sync.onPopState();
+  }
+}
+
+describe('sheets in the browser history', () => {
+  beforeEach(() => {
+    ridoSheetStore.resetForTests();
+  });
+
+  const open = (closable: RidoClosable) => ridoSheetStore.open(() => null, { closable }, false);
+
+  it('gives an open sheet an entry: back closes it, or keeps it under a rule that ignores back', async () => {
+    const history = new BrowserHistory();
+    const sync = new HistorySync(nav, history);
+    const sheet = open('dismissible');
+    expect(history.index).toBe(1);
+    history.back(sync);
+    expect(await sheet).toBeNull();
+    expect(history.index).toBe(0);
+
+    const gated = open('gated');
+    let closed = false;
+    void gated.then(() => {
+      closed = true;
+    });
+    history.back(sync);
+    await Promise.resolve();
+    expect(closed).toBe(false);
+    expect(history.index).toBe(1);
+    sync.dispose();
+  });
+
+  it('keeps the depth right when a sheet closes and a screen opens before the step back lands', () => {
+    const history = new BrowserHistory();
+    const sync = new HistorySync(nav, history);
+    open('dismissible');
+    const top = ridoSheetStore.top() as { id: number };
+    // A menu row: closes its sheet, then opens a screen at once.
+    ridoSheetStore.close(top.id, 'open');
+    nav.push(() => null);
+    history.land(sync);
+    expect(nav.historyDepth()).toBe(1);
+    expect((history.entries[history.index] as { appDepth: number }).appDepth).toBe(1);
+    // One back closes the screen; the next one would leave the app.
+    history.back(sync);
+    expect(nav.stack).toHaveLength(0);
+    history.land(sync);
+    expect(history.entries[history.index]).toBeNull();
     sync.dispose();
   });
 });

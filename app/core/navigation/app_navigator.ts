@@ -1,8 +1,9 @@
 // The screen stack: push a screen and await its result, pop it with a value, and back
 // handlers that may take the system back. The browser's history stands in for the system
-// back key (see `HistorySync`): every pushed screen and every handler that asks for it owns
-// one history entry, so the browser's back arrives here as `popstate`.
+// back key (see `HistorySync`): every open sheet, every pushed screen and every handler that
+// asks for it owns one history entry, so the browser's back arrives here as `popstate`.
 import type { ReactNode } from 'react';
+import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
 import { ridoSheetBack } from '../../../account/src/ui/widgets/show_rido_sheet';
 
 export interface RouteHandle<T> {
@@ -124,7 +125,8 @@ export class AppNavigator {
 
   /** How many history entries the app needs above the page's own. */
   historyDepth(): number {
-    return this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
+    const sheets = ridoSheetStore.entries().filter((e) => e.open).length;
+    return sheets + this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -167,7 +169,12 @@ export class HistorySync {
     private readonly navigator: AppNavigator,
     private readonly history: HistoryLike,
   ) {
-    this.unsubscribe = navigator.subscribe(() => this.sync());
+    const offNavigator = navigator.subscribe(() => this.sync());
+    const offSheets = ridoSheetStore.subscribe(() => this.sync());
+    this.unsubscribe = () => {
+      offNavigator();
+      offSheets();
+    };
     this.sync();
   }
 
