@@ -1,10 +1,5 @@
 // The public face of the makers' module.
 export {
-  buildAppAccountConfig,
-  defaultApiRoot,
-  makersWebHost,
-} from './src/config/app_account_config';
-export {
   type OrvaneAccountBranding,
   OrvaneAccountConfig,
   type OrvaneAccountConfigFields,

@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { UnifiedLog } from '../log/unified_log';
-import { buildAppAccountConfig } from './app_account_config';
 import { OrvaneAccountConfig, type OrvaneAccountConfigFields } from './orvane_account_config';
 import { OrvaneAccountTheme } from './orvane_account_theme';
 import { presentShareAppSheet } from './share_app';
+import { testAccountConfig } from './test_account_config';
 
-const app = buildAppAccountConfig({
+const app = testAccountConfig({
   apiBaseUrl: 'https://api.example/',
   appVersion: '1.0',
   buildNumber: '7',
@@ -57,7 +57,7 @@ describe('OrvaneAccountConfig', () => {
     });
     expect(c.agreementUrl).toBe('https://h/content/content.html');
     expect(c.privacyUrl).toBe('https://h/p');
-    expect(buildAppAccountConfig({ appVersion: '1', buildNumber: 'x1' }).requestVersion).toBe(1);
+    expect(testAccountConfig({ appVersion: '1', buildNumber: 'x1' }).requestVersion).toBe(1);
   });
 
   it('builds a fresh default theme from primaryColor when none is given', () => {

@@ -2,7 +2,7 @@ import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AccountSession } from '../models/account_session';
 import { HttpHost } from '../network/http_host';
@@ -13,7 +13,7 @@ import { LocalCloudConfigSync } from './cloud_config_sync';
 import { LifecycleDispatcher } from './lifecycle_dispatcher';
 import { InactiveLifecycle } from './orvane_lifecycle';
 
-const config = buildAppAccountConfig({
+const config = testAccountConfig({
   apiBaseUrl: 'http://127.0.0.1:9/',
   appVersion: '1',
   buildNumber: '1',

@@ -2,7 +2,7 @@ import { createStore, useAtomValue } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { accountConfigProvider } from '../providers/account_providers';
 import { cloudCredentialKey } from '../services/session_storage';
@@ -14,7 +14,7 @@ let p: TestPlatform;
 let launched: LaunchedApp | null = null;
 let host: HTMLElement;
 
-const config = buildAppAccountConfig({
+const config = testAccountConfig({
   apiBaseUrl: 'http://127.0.0.1:9/',
   appVersion: '1.0.0',
   buildNumber: '3',

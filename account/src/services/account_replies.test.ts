@@ -5,7 +5,7 @@ import { createStore } from 'jotai';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AccountSession } from '../models/account_session';
 import { HttpHost } from '../network/http_host';
@@ -52,7 +52,7 @@ async function loaded(): Promise<Store> {
   const store = createStore();
   store.set(
     accountConfigProvider,
-    buildAppAccountConfig({ apiBaseUrl: base, appVersion: '1.0.0', buildNumber: '1' }),
+    testAccountConfig({ apiBaseUrl: base, appVersion: '1.0.0', buildNumber: '1' }),
   );
   const notifier = sessionNotifierOf(store);
   for (let i = 0; i < 100 && notifier.state.status === 'loading'; i++) {

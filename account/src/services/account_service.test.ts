@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { type RunningServer, startServer } from '../../../server/src/start';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { HttpHost } from '../network/http_host';
 import {
@@ -39,7 +39,7 @@ function freshStore(): Store {
   const store = createStore();
   store.set(
     accountConfigProvider,
-    buildAppAccountConfig({ apiBaseUrl: server.url, appVersion: '1.0.0', buildNumber: '7' }),
+    testAccountConfig({ apiBaseUrl: server.url, appVersion: '1.0.0', buildNumber: '7' }),
   );
   return store;
 }

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { InstallPermissionStatus } from '../../../platform/api/installer';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AppVersionConfig } from '../models/app_server_config';
 import { browserPageStore } from '../ui/browser/browser_page_store';
@@ -24,7 +24,7 @@ import { AppUpdateService } from './app_update_service';
 
 const body = new Uint8Array(300 * 1024).map((_, i) => i % 251);
 const digest = createHash('sha256').update(body).digest('hex');
-const config = buildAppAccountConfig({ appVersion: '1.0.0', buildNumber: '100' });
+const config = testAccountConfig({ appVersion: '1.0.0', buildNumber: '100' });
 const accent = 0xffc33e2b;
 
 let server: Server;

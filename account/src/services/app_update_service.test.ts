@@ -8,7 +8,7 @@ import type { DeviceInfo } from '../../../platform/api/device';
 import type { InstallPermissionStatus, PackageInstaller } from '../../../platform/api/installer';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AppVersionConfig } from '../models/app_server_config';
 import { AppUpdateService } from './app_update_service';
@@ -26,7 +26,7 @@ const hits = new Map<string, number>();
 let releaseSlow: (() => void) | null = null;
 let logLines: string[] = [];
 
-const config = buildAppAccountConfig({ appVersion: '1.0.0', buildNumber: '100' });
+const config = testAccountConfig({ appVersion: '1.0.0', buildNumber: '100' });
 
 function version(fields: Record<string, unknown> = {}): AppVersionConfig {
   return AppVersionConfig.fromJson({

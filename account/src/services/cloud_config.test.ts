@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { type RunningServer, startServer } from '../../../server/src/start';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { HttpClient } from '../network/http_client';
 import { AccountService } from './account_service';
@@ -136,7 +136,7 @@ describe('CloudCryptoService', () => {
 describe('CloudConfigApi and CloudConfigService against scripted replies', () => {
   const service = () =>
     new CloudConfigService(
-      buildAppAccountConfig({ apiBaseUrl: stubBase, appVersion: '1', buildNumber: '1' }),
+      testAccountConfig({ apiBaseUrl: stubBase, appVersion: '1', buildNumber: '1' }),
       new HttpClient({ baseUrl: stubBase, contentType: 'form' }),
     );
 
@@ -207,7 +207,7 @@ describe('CloudConfigApi and CloudConfigService against scripted replies', () =>
 
   it('keeps the local copy when the upload cannot reach the server', async () => {
     const offline = new CloudConfigService(
-      buildAppAccountConfig({
+      testAccountConfig({
         apiBaseUrl: 'http://127.0.0.1:9/',
         appVersion: '1',
         buildNumber: '1',
@@ -225,7 +225,7 @@ describe('CloudConfigApi and CloudConfigService against scripted replies', () =>
 
 describe('roaming through the makers server', () => {
   it('pushes and pulls by user with the session, and another password reads unreadable', async () => {
-    const config = buildAppAccountConfig({
+    const config = testAccountConfig({
       apiBaseUrl: makers.url,
       appVersion: '1',
       buildNumber: '1',

@@ -4,7 +4,7 @@ import { createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { AccountSession } from '../models/account_session';
 import { AppServerConfig } from '../models/app_server_config';
@@ -23,7 +23,7 @@ let reply: unknown = { code: 600, data: {} };
 let delayMs = 0;
 let logs: string[] = [];
 
-const config = () => buildAppAccountConfig({ apiBaseUrl: base, appVersion: '1', buildNumber: '5' });
+const config = () => testAccountConfig({ apiBaseUrl: base, appVersion: '1', buildNumber: '5' });
 const service = () =>
   new ConfigService(config(), new HttpClient({ baseUrl: base, contentType: 'form' }));
 
@@ -194,7 +194,7 @@ describe('appConfigProvider', () => {
     const store = createStore();
     store.set(
       accountConfigProvider,
-      buildAppAccountConfig({ apiBaseUrl, appVersion: '1', buildNumber: '5' }),
+      testAccountConfig({ apiBaseUrl, appVersion: '1', buildNumber: '5' }),
     );
     store.sub(appConfigProvider, () => {});
     return store;

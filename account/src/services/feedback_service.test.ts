@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { type RunningServer, startServer } from '../../../server/src/start';
-import { buildAppAccountConfig } from '../config/app_account_config';
+import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { HttpClient } from '../network/http_client';
 import { HttpHost } from '../network/http_host';
@@ -25,7 +25,7 @@ const oddReplies = new Map<string, { type: string; body: string }>();
 let deadUrl: string;
 
 function service(baseUrl: string): FeedbackService {
-  const config = buildAppAccountConfig({
+  const config = testAccountConfig({
     apiBaseUrl: baseUrl,
     appVersion: '1.0.0',
     buildNumber: '1',

@@ -1,7 +1,6 @@
 // Turns a link into readable content: Jike post links straight from Jike's public post API,
 // everything else (and a failed Jike read) through the makers' parse endpoint.
 
-import { defaultApiRoot } from '../../../account/src/config/app_account_config';
 import { textOf, UnifiedLog } from '../../../account/src/log/unified_log';
 import { jsonString } from '../../../account/src/network/json_readers';
 import type { PlatformHttp } from '../../../platform/api/http';
@@ -27,6 +26,8 @@ export const desktopUserAgent =
 /** Jike's API root; the version path is appended. */
 export const defaultJikeApiRoot = 'https://api.okjike.com/';
 export const parseEndpointPath = 'leafstash-api/parse';
+/** The makers' API root used when the device hands none over. */
+const defaultApiRoot = 'https://api.orvane.example/';
 
 const apiTimeoutMs = 30_000;
 const jikeTimeoutMs = 10_000;
