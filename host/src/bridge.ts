@@ -13,9 +13,11 @@ import {
   errorFromWire,
   errorToWire,
   type HelloEvent,
+  TextBatch,
   type WireError,
 } from '../../platform/web/wire';
 import { type BridgeOp, bridgeOps } from './bridge_ops';
+import { BulkReader } from './bulk_read';
 import type { BrokerOwner } from './database_broker';
 import { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
@@ -42,13 +44,15 @@ export class Bridge {
   private readonly heartbeat: ReturnType<typeof setInterval>;
   private nextAppCall = 1;
   private readonly enginePages: EnginePages;
+  private readonly bulkReads: BulkReader;
 
   constructor(private readonly ctx: HostContext) {
     this.enginePages = new EnginePages(ctx.platform.pageEngine, (owner, message) => {
       const s = owner as Session;
       if (s.alive && s.socket.readyState === s.socket.OPEN) s.socket.send(encodeWire(message));
     });
-    this.ops = bridgeOps(ctx, this.enginePages);
+    this.bulkReads = new BulkReader(ctx.guard);
+    this.ops = bridgeOps(ctx, this.enginePages, this.bulkReads);
     // A page whose machine slept or whose tab crashed may never send a close frame.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -125,6 +129,10 @@ export class Bridge {
     if (typeof id !== 'number') return;
     const reply = (r: BridgeReply) => {
       if (session.socket.readyState !== session.socket.OPEN) return;
+      if (r.ok && r.value instanceof TextBatch) {
+        session.socket.send(r.value.frame(id));
+        return;
+      }
       let text: string;
       try {
         text = encodeWire(r);
@@ -161,7 +169,7 @@ export class Bridge {
   callOverHttp(pageId: string | undefined, op: unknown, args: unknown): Promise<unknown> {
     const s = pageId === undefined ? undefined : this.sessions.get(pageId);
     if (!s) return Promise.reject(new Error('not the page that owns the data'));
-    return this.run(s, op, args);
+    return this.run(s, op, args).then((v) => (v instanceof TextBatch ? v.texts() : v));
   }
 
   /** The page's answer to a device-side call: [callId, {ok, value} | {ok: false, error}]. */
@@ -211,6 +219,7 @@ export class Bridge {
   close(): void {
     clearInterval(this.heartbeat);
     void this.enginePages.closeAll();
+    void this.bulkReads.close();
     this.owner?.socket.terminate();
     this.owner = null;
     this.sessions.clear();

@@ -1,6 +1,7 @@
 // The operations a page may call through the bridge, each checked and handed to the Node
 // platform. Paths are confined to the app folders before any file is touched.
 import type { Preferences } from '../../platform/api/preferences';
+import { BulkReader } from './bulk_read';
 import type { BrokerOwner } from './database_broker';
 import type { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
@@ -58,7 +59,11 @@ function setPref(p: Preferences, key: string, type: unknown, value: unknown): Pr
   }
 }
 
-export function bridgeOps(ctx: HostContext, engine?: EnginePages): Record<string, BridgeOp> {
+export function bridgeOps(
+  ctx: HostContext,
+  engine?: EnginePages,
+  reads: BulkReader = new BulkReader(ctx.guard, { workers: 0 }),
+): Record<string, BridgeOp> {
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
   const base = () => `http://127.0.0.1:${ctx.port()}/`;
@@ -68,19 +73,8 @@ export function bridgeOps(ctx: HostContext, engine?: EnginePages): Record<string
     'files.readBytes': (_o, [path]) => files.readBytes(guard.check(path)),
     'files.readTextMany': (_o, [paths]) => {
       if (!Array.isArray(paths)) throw new TypeError('paths must be a list');
-      // A refused path reads as unreadable, like a missing file; the rest go in one read.
-      const safe: (string | null)[] = paths.map((path) => {
-        try {
-          return guard.check(path);
-        } catch {
-          return null;
-        }
-      });
-      const allowed = safe.filter((s): s is string => s !== null);
-      return files.readTextMany(allowed).then((texts) => {
-        let k = 0;
-        return safe.map((s) => (s === null ? null : (texts[k++] ?? null)));
-      });
+      // One binary reply with the files' bytes as they are; the page decodes them.
+      return reads.read(paths);
     },
     'files.writeText': (_o, [path, value, options]) => {
       const append = (options as { append?: unknown } | undefined)?.append === true;

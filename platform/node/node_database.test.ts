@@ -47,7 +47,7 @@ describe('node database rows', () => {
     const row = rows[0] as Record<string, unknown>;
     expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
     expect(Object.hasOwn(row, '__proto__')).toBe(true);
-    expect(row.__proto__).toBe(1);
+    expect(Object.getOwnPropertyDescriptor(row, '__proto__')?.value).toBe(1);
     expect(row['a"b']).toBe(2);
     expect(row.dup).toBe(4);
     expect(row.blob).toBeInstanceOf(Uint8Array);

@@ -1,5 +1,5 @@
 // The file facility over the real file system: three folders under one device root.
-import { constants as fsConstants, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, openSync, readFileSync, readSync } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -12,6 +12,8 @@ import {
 } from '../api/files';
 
 const READ_SLICE = 256;
+/** Room left free before each read of the packed reader. */
+const READ_ROOM = 64 * 1024;
 
 export interface NodeFilesOptions {
   /** Absolute folder holding documents/, support/ and temporary/. */
@@ -54,6 +56,58 @@ async function guard<T>(p: string, fn: () => Promise<T>): Promise<T> {
     if (e instanceof FileSystemError) throw e;
     throw toFsError(e, p);
   }
+}
+
+export interface PackedFiles {
+  /** `headerBytes` left free at the start, then every file's bytes end to end. */
+  buffer: Uint8Array;
+  /** Byte length of each file, -1 for a path that is null or could not be read. */
+  lengths: Int32Array;
+  /** Where the last file ends. */
+  end: number;
+}
+
+/**
+ * Reads many files' raw bytes into one buffer, with no text decoding and no buffer per file,
+ * for a caller that ships them on as they are. Synchronous: it is meant for a worker thread.
+ * The buffer owns its memory, so that it can be transferred between threads.
+ */
+export function readFilesPacked(
+  paths: readonly (string | null)[],
+  headerBytes: number,
+): PackedFiles {
+  const lengths = new Int32Array(paths.length).fill(-1);
+  let buf = Buffer.allocUnsafeSlow(headerBytes + 4 * READ_ROOM);
+  let pos = headerBytes;
+  for (let i = 0; i < paths.length; i++) {
+    const p = paths[i];
+    if (p === null || p === undefined) continue;
+    const start = pos;
+    let fd = -1;
+    try {
+      fd = openSync(fsPath(p), fsConstants.O_RDONLY);
+      for (;;) {
+        if (buf.length - pos < READ_ROOM) {
+          const bigger = Buffer.allocUnsafeSlow(Math.max(buf.length * 2, pos + 2 * READ_ROOM));
+          buf.copy(bigger, 0, 0, pos);
+          buf = bigger;
+        }
+        const room = buf.length - pos;
+        const n = readSync(fd, buf, pos, room, null);
+        pos += n;
+        // A read that leaves room has met the end: a file gives less only at its end.
+        if (n < room) break;
+      }
+      // A length must fit the table; a file that large is as good as unreadable here.
+      if (pos - start > 0x7fffffff) throw new RangeError('file too large');
+      lengths[i] = pos - start;
+    } catch {
+      pos = start;
+    } finally {
+      if (fd >= 0) closeSync(fd);
+    }
+  }
+  return { buffer: new Uint8Array(buf.buffer, buf.byteOffset, buf.length), lengths, end: pos };
 }
 
 export async function createNodeFiles(options: NodeFilesOptions): Promise<PlatformFiles> {

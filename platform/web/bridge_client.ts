@@ -11,6 +11,7 @@ import {
   errorFromWire,
   type HelloEvent,
   PAGE_HEADER,
+  readTextsFrame,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
 } from './wire';
@@ -18,6 +19,8 @@ import {
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Set to "arraybuffer" so that binary replies arrive as bytes, not as a Blob. */
+  binaryType?: string;
   send(data: string): void;
   close(code?: number, reason?: string): void;
   onopen: ((ev: unknown) => void) | null;
@@ -81,12 +84,17 @@ export class BridgeClient {
     const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     const wsUrl = `${options.hostUrl.replace(/^http/, 'ws')}bridge`;
     const socket = makeSocket(wsUrl, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token]);
+    socket.binaryType = 'arraybuffer';
     return new Promise((resolve, reject) => {
       let client: BridgeClient | null = null;
       socket.onmessage = (ev) => {
+        if (typeof ev.data !== 'string') {
+          client?.onBinary(ev.data);
+          return;
+        }
         let msg: unknown;
         try {
-          msg = decodeWire(String(ev.data));
+          msg = decodeWire(ev.data);
         } catch {
           return;
         }
@@ -125,6 +133,34 @@ export class BridgeClient {
     if (typeof m.event === 'string') {
       for (const l of [...this.listeners]) l(m as BridgeEvent);
     }
+  }
+
+  /** A binary reply: the texts of a bulk read. */
+  private onBinary(data: unknown): void {
+    const bytes =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : null;
+    if (!bytes) return;
+    let reply: ReturnType<typeof readTextsFrame>;
+    try {
+      reply = readTextsFrame(bytes);
+    } catch (e) {
+      // A broken frame still names its request: fail that one.
+      const id =
+        bytes.length >= 8 ? new DataView(bytes.buffer, bytes.byteOffset).getUint32(4, true) : -1;
+      const p = this.pending.get(id);
+      this.pending.delete(id);
+      p?.reject(e);
+      return;
+    }
+    if (!reply) return;
+    const p = this.pending.get(reply.id);
+    if (!p) return;
+    this.pending.delete(reply.id);
+    p.resolve(reply.texts);
   }
 
   private onClosed(): void {

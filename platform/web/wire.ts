@@ -107,14 +107,18 @@ function revive(value: unknown): unknown {
   return o;
 }
 
-// Most messages carry neither bytes nor big integers; they skip the slower tagged paths.
+// Most messages carry neither bytes nor big integers; they skip the slower tagged paths. A
+// tagged message starts with a space (JSON allows it), so that the reader knows to revive
+// it without scanning the text.
+const TAGGED = ' ';
+
 export function encodeWire(value: unknown): string {
-  return needsTags(value) ? JSON.stringify(value, replacer) : JSON.stringify(value);
+  return needsTags(value) ? TAGGED + JSON.stringify(value, replacer) : JSON.stringify(value);
 }
 
 export function decodeWire(text: string): unknown {
   const value: unknown = JSON.parse(text);
-  return text.includes('"$bytes"') || text.includes('"$bigint"') ? revive(value) : value;
+  return text.startsWith(TAGGED) ? revive(value) : value;
 }
 
 export function errorToWire(e: unknown): WireError {
@@ -207,4 +211,75 @@ export async function* readFrames(stream: ReadableStream<Uint8Array>): AsyncGene
   } finally {
     reader.releaseLock();
   }
+}
+
+// Bulk text reads travel as one binary message instead of JSON: the host sends the files'
+// raw bytes end to end, the page decodes each slice. Layout (little-endian): u32 tag, u32
+// request id, u32 count, then one i32 byte length per text (-1: unreadable), then the bytes.
+export const TEXTS_FRAME = 0x31545854; // "TXT1"
+
+export function textsFrameHeaderBytes(count: number): number {
+  return 12 + 4 * count;
+}
+
+/** The texts of a bulk read, as bytes behind a header space of `textsFrameHeaderBytes`. */
+export class TextBatch {
+  constructor(
+    /** Starts with the header space; the texts' bytes follow, end to end. */
+    readonly buffer: Uint8Array,
+    /** Byte length of each text, -1 for one that could not be read. */
+    readonly lengths: Int32Array,
+    /** Where the last text ends. */
+    readonly end: number,
+  ) {}
+
+  /** The whole message for request `id`, written into the buffer's header space. */
+  frame(id: number): Uint8Array {
+    const view = new DataView(this.buffer.buffer, this.buffer.byteOffset, this.end);
+    view.setUint32(0, TEXTS_FRAME, true);
+    view.setUint32(4, id, true);
+    view.setUint32(8, this.lengths.length, true);
+    for (let i = 0; i < this.lengths.length; i++) {
+      view.setInt32(12 + 4 * i, this.lengths[i] as number, true);
+    }
+    return this.buffer.subarray(0, this.end);
+  }
+
+  /** The texts as strings, for a reply that must be JSON. */
+  texts(): (string | null)[] {
+    return decodeTexts(this.buffer, textsFrameHeaderBytes(this.lengths.length), this.lengths);
+  }
+}
+
+// ignoreBOM keeps a leading byte-order mark in the text, as Node's own UTF-8 reads do.
+const utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function decodeTexts(bytes: Uint8Array, at: number, lengths: ArrayLike<number>): (string | null)[] {
+  const out = new Array<string | null>(lengths.length);
+  let pos = at;
+  for (let i = 0; i < lengths.length; i++) {
+    const n = lengths[i] as number;
+    if (n < 0) {
+      out[i] = null;
+      continue;
+    }
+    if (pos + n > bytes.length) throw new Error('truncated texts frame');
+    out[i] = utf8.decode(bytes.subarray(pos, pos + n));
+    pos += n;
+  }
+  return out;
+}
+
+/** Reads a bulk-read reply; null when the message is not one. */
+export function readTextsFrame(data: Uint8Array): { id: number; texts: (string | null)[] } | null {
+  if (data.length < 12) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0, true) !== TEXTS_FRAME) return null;
+  const id = view.getUint32(4, true);
+  const count = view.getUint32(8, true);
+  const head = textsFrameHeaderBytes(count);
+  if (data.length < head) throw new Error('truncated texts frame');
+  const lengths = new Int32Array(count);
+  for (let i = 0; i < count; i++) lengths[i] = view.getInt32(12 + 4 * i, true);
+  return { id, texts: decodeTexts(data, head, lengths) };
 }

@@ -11,8 +11,10 @@ export type ArticleMatchField = 'title' | 'excerpt' | 'content';
 const snippetContext = 28;
 
 // Bodies are read in bulk (one platform call per batch, not one per file); the batch bounds
-// how much text one call holds in memory at once.
+// how much text one call holds in memory at once. A few batches are asked for ahead, so
+// that the next ones are being read while one is searched.
 const bodyBatchSize = 1000;
+const batchesAhead = 4;
 
 export class ArticleSearchResult {
   constructor(
@@ -43,28 +45,43 @@ export class ArticleSearchResult {
   }
 }
 
-/** Texts of the body files; a file that cannot be read gives its error instead. */
-async function readBodies(paths: string[]): Promise<(string | { error: unknown })[]> {
+/**
+ * Hands each body file's text to `take`, in order; a file that cannot be read gives its error
+ * instead.
+ */
+async function forEachBody(
+  paths: readonly string[],
+  take: (n: number, body: string | { error: unknown }) => void,
+): Promise<void> {
   const files = platform().files;
-  const out: (string | { error: unknown })[] = [];
-  for (let i = 0; i < paths.length; i += bodyBatchSize) {
-    const batch = paths.slice(i, i + bodyBatchSize);
-    const texts = await files.readTextMany(batch);
-    for (let j = 0; j < batch.length; j++) {
+  const reads: Promise<(string | null)[]>[] = [];
+  const ask = (b: number) => {
+    const read = files.readTextMany(paths.slice(b * bodyBatchSize, (b + 1) * bodyBatchSize));
+    // A failure is met where the batch is awaited; until then it must not count as unhandled.
+    read.catch(() => {});
+    reads[b] = read;
+  };
+  const batches = Math.ceil(paths.length / bodyBatchSize);
+  for (let b = 0; b < Math.min(batchesAhead, batches); b++) ask(b);
+  for (let b = 0; b < batches; b++) {
+    const texts = await (reads[b] as Promise<(string | null)[]>);
+    delete reads[b];
+    if (b + batchesAhead < batches) ask(b + batchesAhead);
+    const first = b * bodyBatchSize;
+    for (let j = 0; j < texts.length; j++) {
       const text = texts[j];
       if (typeof text === 'string') {
-        out.push(text);
+        take(first + j, text);
         continue;
       }
       // The bulk read only says "unreadable"; one more read names the reason for the log.
       try {
-        out.push(await files.readText(batch[j]!));
+        take(first + j, await files.readText(paths[first + j]!));
       } catch (error) {
-        out.push({ error });
+        take(first + j, { error });
       }
     }
   }
-  return out;
 }
 
 export async function searchArticles(
@@ -87,17 +104,19 @@ export async function searchArticles(
       pending.push({ index, path: article.contentPath });
     }
   });
-  const bodies = await readBodies(pending.map((p) => p.path));
-  pending.forEach(({ index }, n) => {
-    const body = bodies[n]!;
-    const article = articles[index]!;
-    if (typeof body !== 'string') {
-      logWarn(`search read content failed (${article.id}): ${textOf(body.error)}`);
-      return;
-    }
-    if (!body.toLowerCase().includes(needle)) return;
-    const snippet = ArticleSearchResult.extractSnippet(body, q);
-    results[index] = new ArticleSearchResult(article, 'content', snippet === '' ? null : snippet);
-  });
+  await forEachBody(
+    pending.map((p) => p.path),
+    (n, body) => {
+      const { index } = pending[n]!;
+      const article = articles[index]!;
+      if (typeof body !== 'string') {
+        logWarn(`search read content failed (${article.id}): ${textOf(body.error)}`);
+        return;
+      }
+      if (!body.toLowerCase().includes(needle)) return;
+      const snippet = ArticleSearchResult.extractSnippet(body, q);
+      results[index] = new ArticleSearchResult(article, 'content', snippet === '' ? null : snippet);
+    },
+  );
   return results.filter((r): r is ArticleSearchResult => r !== null);
 }

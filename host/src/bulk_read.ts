@@ -1,0 +1,152 @@
+// Bulk text reads for the page: the paths are confined like every file route, then the files'
+// bytes are read into one buffer that goes to the page as it is. The system calls (an lstat
+// or two and open, read, close per file) run on worker threads, so several batches are read
+// at once and the host's event loop stays free; without workers the same work runs here.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { type PackedFiles, readFilesPacked } from '../../platform/node/node_files';
+import { TextBatch, textsFrameHeaderBytes } from '../../platform/web/wire';
+import { PathGuard } from './path_guard';
+
+export interface BulkReadJob {
+  id: number;
+  roots: string[];
+  paths: unknown[];
+}
+
+// One guard per set of roots in a worker; its roots' real paths are worked out once.
+const guards = new Map<string, PathGuard>();
+
+/** A refused path reads as unreadable, like a missing file. */
+function readChecked(guard: PathGuard, paths: readonly unknown[]): PackedFiles {
+  const safe = guard.checkMany(paths);
+  return readFilesPacked(safe, textsFrameHeaderBytes(safe.length));
+}
+
+/** The worker's side of a job: the packed files and what to transfer, not copy. */
+export function runBulkRead(job: BulkReadJob): { packed: PackedFiles; transfer: ArrayBuffer[] } {
+  const key = JSON.stringify(job.roots);
+  let guard = guards.get(key);
+  if (!guard) {
+    guard = new PathGuard(job.roots);
+    guards.set(key, guard);
+  }
+  const packed = readChecked(guard, job.paths);
+  const transfer = [packed.buffer.buffer, packed.lengths.buffer] as ArrayBuffer[];
+  return { packed, transfer };
+}
+
+const WORKER_URL = new URL('./bulk_read_worker.mjs', import.meta.url);
+
+interface Job {
+  paths: unknown[];
+  resolve(batch: TextBatch): void;
+  reject(e: unknown): void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  current: (Job & { id: number }) | null;
+}
+
+type Reply =
+  | { ready: true }
+  | { id: number; ok: true; packed: PackedFiles }
+  | { id: number; ok: false; message: string };
+
+export class BulkReader {
+  private readonly size: number;
+  private readonly slots = new Set<Slot>();
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+  /** Set when a worker could not start: from then on everything is read in this thread. */
+  private local = false;
+  private closed = false;
+
+  constructor(
+    private readonly guard: PathGuard,
+    options: { workers?: number } = {},
+  ) {
+    this.size = options.workers ?? Math.min(4, Math.max(1, availableParallelism() - 1));
+    if (this.size < 1) this.local = true;
+  }
+
+  read(paths: readonly unknown[]): Promise<TextBatch> {
+    if (this.local || this.closed) return Promise.resolve(this.readHere(paths));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ paths: [...paths], resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  private readHere(paths: readonly unknown[]): TextBatch {
+    const packed = readChecked(this.guard, paths);
+    return new TextBatch(packed.buffer, packed.lengths, packed.end);
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) return;
+      if (!slot.ready || slot.current) continue;
+      const job = this.queue.shift() as Job;
+      const id = this.nextId++;
+      slot.current = { ...job, id };
+      const message: BulkReadJob = { id, roots: this.guard.rootPaths, paths: job.paths };
+      slot.worker.postMessage(message);
+    }
+    const starting = [...this.slots].filter((s) => !s.ready).length;
+    if (this.queue.length > starting && this.slots.size < this.size) this.spawn();
+  }
+
+  private spawn(): void {
+    const worker = new Worker(WORKER_URL);
+    // Idle workers must not keep the process alive.
+    worker.unref();
+    const slot: Slot = { worker, ready: false, current: null };
+    this.slots.add(slot);
+    worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+      } else if (slot.current && slot.current.id === reply.id) {
+        const job = slot.current;
+        slot.current = null;
+        if (reply.ok) {
+          const { buffer, lengths, end } = reply.packed;
+          job.resolve(new TextBatch(buffer, lengths, end));
+        } else {
+          job.reject(new Error(reply.message));
+        }
+      }
+      this.dispatch();
+    });
+    const lost = () => {
+      if (!this.slots.delete(slot)) return;
+      // A worker that never came up means none will: read here from now on.
+      if (!slot.ready) this.local = true;
+      const job = slot.current;
+      slot.current = null;
+      if (job) this.queue.unshift(job);
+      if (this.local || this.closed) this.drainHere();
+      else this.dispatch();
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+  }
+
+  private drainHere(): void {
+    for (const job of this.queue.splice(0)) {
+      try {
+        job.resolve(this.readHere(job.paths));
+      } catch (e) {
+        job.reject(e);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const workers = [...this.slots].map((s) => s.worker);
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
