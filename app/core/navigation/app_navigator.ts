@@ -1,8 +1,11 @@
 // The screen stack: push a screen and await its result, pop it with a value, and back
 // handlers that may take the system back. The browser's history stands in for the system
-// back key (see `HistorySync`): every open sheet, every pushed screen and every handler that
-// asks for it owns one history entry, so the browser's back arrives here as `popstate`.
+// back key (see `HistorySync`): every open sheet and in-app browser page, every pushed screen
+// and every handler that asks for it owns one history entry, so the browser's back arrives
+// here as `popstate`.
 import type { ReactNode } from 'react';
+import { browserPageStore } from '../../../account/src/ui/browser/browser_page_store';
+import { orvaneBrowserBack } from '../../../account/src/ui/browser/orvane_browser_host';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
 import { ridoSheetBack } from '../../../account/src/ui/widgets/show_rido_sheet';
 
@@ -106,11 +109,13 @@ export class AppNavigator {
   }
 
   /**
-   * The system back: an open sheet first, then the top screen (unless it refuses), then the
-   * handlers, newest first. False means nothing took it and the app would be left.
+   * The system back: an open sheet first, then an in-app browser page (drawn above every
+   * screen), then the top screen (unless it refuses), then the handlers, newest first. False
+   * means nothing took it and the app would be left.
    */
   systemBack(): boolean {
     if (ridoSheetBack()) return true;
+    if (orvaneBrowserBack()) return true;
     const top = this.routes.at(-1);
     if (top) {
       if (top.onWillPop && !top.onWillPop()) return true;
@@ -126,7 +131,8 @@ export class AppNavigator {
   /** How many history entries the app needs above the page's own. */
   historyDepth(): number {
     const sheets = ridoSheetStore.entries().filter((e) => e.open).length;
-    return sheets + this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
+    const overlays = sheets + browserPageStore.entries().length;
+    return overlays + this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
   }
 
   subscribe(listener: () => void): () => void {
@@ -171,9 +177,11 @@ export class HistorySync {
   ) {
     const offNavigator = navigator.subscribe(() => this.sync());
     const offSheets = ridoSheetStore.subscribe(() => this.sync());
+    const offPages = browserPageStore.subscribe(() => this.sync());
     this.unsubscribe = () => {
       offNavigator();
       offSheets();
+      offPages();
     };
     this.sync();
   }

@@ -1,11 +1,13 @@
 // The root every screen renders inside: it applies the current paper's theme as CSS
 // variables, draws the phone column (full width on a phone, centred on a wide window), and
-// hosts the overlays: the shared sheets and, above them, the toast.
+// hosts the overlays: the in-app browser pages, above them the shared sheets (a page's menu is
+// a sheet), and above everything the toast.
 //
 // API:
 //   <UiRoot>{app}</UiRoot>     once, at the top of the React tree, after
 //                              `await PaperThemeController.instance.init()`
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { OrvaneBrowserHost } from '../../../account/src/ui/browser/orvane_browser_host';
 import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { AppTheme } from '../../core/theme/app_theme';
 import { argbToCss } from '../../core/theme/paper_theme';
@@ -20,6 +22,7 @@ export interface UiRootProps {
 export function UiRoot({ children }: UiRootProps) {
   const theme = useAppTheme();
   const vars = useMemo(() => AppTheme.cssVariables(theme) as CSSProperties, [theme]);
+  const [pageLayer, setPageLayer] = useState<HTMLDivElement | null>(null);
   const [sheetLayer, setSheetLayer] = useState<HTMLDivElement | null>(null);
 
   // System bars: the browser's colour follows the page background and the theme's brightness.
@@ -47,6 +50,8 @@ export function UiRoot({ children }: UiRootProps) {
         <div className="ui-app">{children}</div>
       </div>
       <div className="ui-overlay">
+        <div className="ui-overlay__pages" ref={setPageLayer} />
+        <OrvaneBrowserHost container={pageLayer} />
         <div className="ui-overlay__sheets" ref={setSheetLayer} />
         <RidoSheetHost container={sheetLayer} />
         <div className="ui-overlay__toast">

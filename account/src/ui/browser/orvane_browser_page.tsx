@@ -150,7 +150,10 @@ export function OrvaneBrowserPage({ url, title: givenTitle, onClose }: OrvaneBro
       aria-label={title || '网页'}
       style={pageStyle}
       onKeyDown={(e) => {
-        if (e.key === 'Escape') onClose();
+        if (e.key !== 'Escape') return;
+        // Taken here: the app's own back must not close what lies under the page as well.
+        e.preventDefault();
+        onClose();
       }}
     >
       <div style={barStyle}>
