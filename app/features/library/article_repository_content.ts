@@ -1,13 +1,12 @@
 // Bodies that arrive without a fetch: text pasted by hand, one file of the batch import,
 // and a replaced body (editor, page capture).
-import { sql } from 'kysely';
 import { textOf } from '../../../account/src/log/unified_log';
 import { isInside, isSafeName, joinPath } from '../../../platform/api/path';
 import { platform } from '../../../platform/api/platform';
-import { localIsoString } from '../../core/database/iso_time';
 import { AutoOutlineService } from '../ai/auto_outline_service';
 import { imagesFolderName } from './article_files';
 import type { ArticleRepository } from './article_repository';
+import { bodyChangedColumns } from './article_repository_core';
 import {
   insertArticle,
   newArticle,
@@ -159,13 +158,7 @@ export async function updateContent(
       content_path: contentPath,
       excerpt: repo._excerptOf(stored),
       image_status: imageStatus,
-      sync_status: 'pending',
-      revision: sql<number>`revision + 1`,
-      updated_at: localIsoString(new Date()),
-      content_synced: 0,
-      // Both sides of an UPDATE read the old row, so the two versions end equal.
-      content_version: sql<number>`content_version + 1`,
-      local_content_version: sql<number>`content_version + 1`,
+      ...bodyChangedColumns(),
     })
     .where('id', '=', id)
     .where('status', '>=', 0)

@@ -1,4 +1,7 @@
-// Pieces of the repository that need no instance: unique times, excerpts and row mapping.
+// Pieces of the repository that need no instance: unique times, excerpts, row mapping and
+// the columns of a changed body.
+import { sql } from 'kysely';
+import { localIsoString } from '../../core/database/iso_time';
 import type { ArticleRow } from '../../core/database/tables/articles_table';
 import { Article, ArticleSource, ArticleStatus, ImageStatus } from './models/article';
 
@@ -89,4 +92,19 @@ export function parseIsoMicros(text: string): number | null {
   if (Number.isNaN(ms)) return null;
   const micros = Number((frac ?? '').padEnd(6, '0'));
   return ms * 1000 + micros;
+}
+
+/**
+ * The columns that send a changed body up again: the row is pending, its revision moves on,
+ * and both content versions end equal (each side of SET reads the stored value).
+ */
+export function bodyChangedColumns() {
+  return {
+    sync_status: 'pending',
+    revision: sql<number>`revision + 1`,
+    updated_at: localIsoString(new Date()),
+    content_synced: 0,
+    content_version: sql<number>`content_version + 1`,
+    local_content_version: sql<number>`content_version + 1`,
+  } as const;
 }

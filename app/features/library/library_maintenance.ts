@@ -6,6 +6,7 @@ import { platform } from '../../../platform/api/platform';
 import { localIsoString } from '../../core/database/iso_time';
 import { AppStoragePaths } from '../../core/platform/app_storage_paths';
 import { ArticleRepository } from './article_repository';
+import { bodyChangedColumns } from './article_repository_core';
 import { relocateLegacyImageDirs } from './legacy_image_relocator';
 import { notifyDataChanged } from './library_changes';
 import { logBehavior, logWarn } from './library_log';
@@ -70,13 +71,7 @@ export async function markContentForResync(
       .updateTable('articles')
       .set({
         cover_image: cover,
-        sync_status: 'pending',
-        revision: sql<number>`revision + 1`,
-        updated_at: localIsoString(new Date()),
-        content_synced: 0,
-        // Both sides of SET read the stored value, so the two versions end up equal.
-        content_version: sql<number>`content_version + 1`,
-        local_content_version: sql<number>`content_version + 1`,
+        ...bodyChangedColumns(),
       })
       .where('id', '=', id)
       .execute();
