@@ -3,8 +3,9 @@
 // here; the done flag is set only when the whole run reached its end.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
+import { newArticle } from './article_repository_save';
 import type { ArticleNote, Highlight } from './models/annotation';
-import { Article } from './models/article';
+import type { Article } from './models/article';
 import { planSeedHighlights, SeedHighlightSpec, textForm } from './seed_guide_planner';
 
 export const seedDoneKey = 'content.seed_done_v2';
@@ -74,7 +75,7 @@ async function importGuide(library: SeedGuideLibrary, assetPath: string): Promis
   const content = textForm(guide.content) ?? '';
   const contentPath = await library.writeContent(id, content);
   await library.insert(
-    new Article({
+    newArticle({
       id,
       url: '',
       title: textForm(guide.title) ?? '未命名',
@@ -84,15 +85,7 @@ async function importGuide(library: SeedGuideLibrary, assetPath: string): Promis
       excerpt: library.excerptOf(content),
       coverImage: null,
       publishedAt: null,
-      status: 'unread',
-      readProgress: 0,
-      starred: false,
-      savedAt: new Date(),
-      lastReadAt: null,
       imageStatus: 'none',
-      revision: 0,
-      updatedAt: '',
-      isRemoved: false,
     }),
   );
   return true;
