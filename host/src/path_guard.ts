@@ -1,7 +1,7 @@
 // Confines the paths a page names to the device's app folders. Everything else under the
 // device root (the private folder with preferences, secure store and runtime file) and the
 // database files themselves stay out of reach of the file routes.
-import { lstatSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemError } from '../../platform/api/files';
 
@@ -38,6 +38,14 @@ function realpathOfExisting(p: string): string | null {
   }
 }
 
+function lstatOrNothing(p: string): Stats | undefined {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The real path of `p` below `root`, like `realpathOfExisting`, reusing the real paths of
  * directories already met in `dirs`. A directory is cached; a file (`isDir` false) is not.
@@ -54,9 +62,9 @@ function realOf(
   }
   let real: string | null;
   const parent = path.dirname(p);
-  const st = p === root || parent === p ? undefined : lstatSync(p, { throwIfNoEntry: false });
+  const st = p === root || parent === p ? undefined : lstatOrNothing(p);
   if (st === undefined || st.isSymbolicLink()) {
-    // The root itself, a missing entry or a link: resolve it in full.
+    // The root itself, an entry that cannot be seen, or a link: resolve it in full.
     real = realpathOfExisting(p);
   } else {
     const realParent = realOf(parent, root, dirs, true);
