@@ -1,5 +1,6 @@
 // The open sheets, in the order they were shown. `showRidoSheet` adds to it; the sheet host
 // (rendered once by the app's root) draws every entry and closes them.
+import { hostedEntries } from '../hosted_entries';
 import type { RidoBodyBuilder, RidoSheetOptions } from './rido_types';
 
 export interface RidoSheetEntry {
@@ -12,46 +13,14 @@ export interface RidoSheetEntry {
   readonly open: boolean;
 }
 
-type Listener = () => void;
-
-interface Pending {
-  entry: RidoSheetEntry;
-  resolve: (value: unknown) => void;
-}
-
 let nextId = 1;
-let pending: Pending[] = [];
-let snapshot: readonly RidoSheetEntry[] = [];
-let hosts = 0;
-const listeners = new Set<Listener>();
-
-function publish(): void {
-  snapshot = pending.map((p) => p.entry);
-  for (const l of [...listeners]) l();
-}
+const list = hostedEntries<RidoSheetEntry, unknown>();
 
 export const ridoSheetStore = {
-  subscribe(listener: Listener): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  },
-
-  entries(): readonly RidoSheetEntry[] {
-    return snapshot;
-  },
-
-  hostMounted(): () => void {
-    hosts += 1;
-    return () => {
-      hosts -= 1;
-    };
-  },
-
-  hasHost(): boolean {
-    return hosts > 0;
-  },
+  subscribe: list.subscribe,
+  entries: list.entries,
+  hostMounted: list.hostMounted,
+  hasHost: list.hasHost,
 
   open<T>(builder: RidoBodyBuilder<T>, options: RidoSheetOptions<T>, centered: boolean) {
     const id = nextId++;
@@ -63,31 +32,31 @@ export const ridoSheetStore = {
         centered,
         open: true,
       };
-      pending = [...pending, { entry, resolve: resolve as (value: unknown) => void }];
-      publish();
+      list.update([...list.waiting(), { entry, resolve: resolve as (value: unknown) => void }]);
     });
   },
 
   /** Completes the sheet's promise at once; a second close of the same sheet is ignored. */
   close(id: number, value: unknown): void {
-    const item = pending.find((p) => p.entry.id === id);
+    const item = list.waiting().find((p) => p.entry.id === id);
     if (!item?.entry.open) return;
-    item.entry = { ...item.entry, open: false };
-    publish();
+    const closed = { ...item.entry, open: false };
+    list.update(list.waiting().map((p) => (p === item ? { ...p, entry: closed } : p)));
     item.resolve(value ?? null);
   },
 
   /** Drops a closed sheet once its closing animation is over. */
   remove(id: number): void {
-    const before = pending.length;
-    pending = pending.filter((p) => p.entry.id !== id || p.entry.open);
-    if (pending.length !== before) publish();
+    const all = list.waiting();
+    const kept = all.filter((p) => p.entry.id !== id || p.entry.open);
+    if (kept.length !== all.length) list.update(kept);
   },
 
   /** The top-most sheet that is still open. */
   top(): RidoSheetEntry | null {
-    for (let i = pending.length - 1; i >= 0; i--) {
-      const entry = pending[i]?.entry;
+    const all = list.entries();
+    for (let i = all.length - 1; i >= 0; i--) {
+      const entry = all[i];
       if (entry?.open) return entry;
     }
     return null;
@@ -95,8 +64,7 @@ export const ridoSheetStore = {
 
   /** Tests: closes everything without waiting for animations. */
   resetForTests(): void {
-    for (const p of pending) if (p.entry.open) p.resolve(null);
-    pending = [];
-    publish();
+    for (const p of list.waiting()) if (p.entry.open) p.resolve(null);
+    list.update([]);
   },
 };
