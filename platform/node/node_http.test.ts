@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { NodeHttp } from './node_http';
+import { selfSignedCertificate } from './test_certificate';
 
 const local = new NodeHttp({ allowPrivateHosts: ['127.0.0.1', 'localhost'] });
 
@@ -51,49 +48,19 @@ describe('node http against a local server', () => {
 });
 
 describe('node http over TLS', () => {
-  let dir: string;
   let server: https.Server | null = null;
   let url = '';
 
   beforeAll(async () => {
-    dir = await mkdtemp(path.join(tmpdir(), 'leafstash-tls-'));
-    try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=127.0.0.1',
-          '-keyout',
-          path.join(dir, 'key.pem'),
-          '-out',
-          path.join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-    } catch {
-      return;
-    }
-    const s = https.createServer(
-      {
-        key: await readFile(path.join(dir, 'key.pem')),
-        cert: await readFile(path.join(dir, 'cert.pem')),
-      },
-      (_req, res) => res.end('secret'),
-    );
+    const certificate = selfSignedCertificate();
+    if (!certificate) return;
+    const s = https.createServer(certificate, (_req, res) => res.end('secret'));
     await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
     url = `https://127.0.0.1:${(s.address() as AddressInfo).port}/`;
     server = s;
   });
   afterAll(async () => {
     if (server) await new Promise((r) => server?.close(r));
-    await rm(dir, { recursive: true, force: true });
   });
 
   it('reports a self-signed certificate as badCertificate', async (ctx) => {

@@ -1,12 +1,9 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
+import { selfSignedCertificate } from '../../../platform/node/test_certificate';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { ApiError, ApiResponse } from './api_response';
 import { HttpClientError } from './http_client';
@@ -154,45 +151,17 @@ describe('ApiError.from against a local server', () => {
   });
 
   it('maps a self-signed certificate to the certificate message', async (ctx) => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'cert-'));
+    const certificate = selfSignedCertificate();
+    if (!certificate) return ctx.skip();
+    const tls = createHttpsServer(certificate, handle);
+    const port = await listen(tls as unknown as Server);
     try {
-      try {
-        execFileSync(
-          'openssl',
-          [
-            'req',
-            '-x509',
-            '-newkey',
-            'rsa:2048',
-            '-nodes',
-            '-days',
-            '1',
-            '-subj',
-            '/CN=127.0.0.1',
-          ].concat(['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')]),
-          { stdio: 'ignore' },
-        );
-      } catch {
-        ctx.skip();
-      }
-      const tls = createHttpsServer(
-        {
-          key: readFileSync(path.join(dir, 'key.pem')),
-          cert: readFileSync(path.join(dir, 'cert.pem')),
-        },
-        handle,
-      );
-      const port = await listen(tls as unknown as Server);
-      try {
-        const client = HttpHost.dioFor({ baseUrl: `https://127.0.0.1:${port}/` });
-        const err = await failureOf(() => client.get('x'));
-        expect(err).toMatchObject({ type: 'network', msg: '网络证书异常，请稍后再试' });
-      } finally {
-        tls.closeAllConnections();
-        await new Promise((r) => tls.close(r));
-      }
+      const client = HttpHost.dioFor({ baseUrl: `https://127.0.0.1:${port}/` });
+      const err = await failureOf(() => client.get('x'));
+      expect(err).toMatchObject({ type: 'network', msg: '网络证书异常，请稍后再试' });
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      tls.closeAllConnections();
+      await new Promise((r) => tls.close(r));
     }
   });
 });
