@@ -133,6 +133,22 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
     await context.close();
   });
 
+  it('opens a library article in the reader, and the browser back returns to the shell', async () => {
+    const running = app as AppProcess;
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(running.appUrl);
+    await expect.poll(() => selectedTab(page)).toBe('文章');
+    // The guide article seeded at the first start.
+    await page.getByText('欢迎使用：三分钟了解这里能做什么').first().click();
+    await page.locator('.reader-screen').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.locator('.reader-screen').count()).toBe(0);
+    expect(await selectedTab(page)).toBe('文章');
+    expect(page.url()).toBe(running.appUrl);
+    await context.close();
+  });
+
   it('draws the shell under the night paper with dark bars', async () => {
     await app?.stop();
     app = null;
