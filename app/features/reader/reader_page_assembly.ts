@@ -14,7 +14,7 @@ import type {
 import type { PaperTheme } from '../../core/theme/paper_theme';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
-import { normalizeMarkdownForRender } from './reader_markdown_normalize';
+import { normalizeMarkdownForRender } from '../library/parse_links';
 import { type ReaderOptions, resolveReaderOptions } from './reader_options';
 import { buildReaderPageCsp, newScriptNonce } from './reader_page_csp';
 import {
