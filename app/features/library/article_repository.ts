@@ -25,11 +25,26 @@ import {
   clearChangeListenersForTests,
   notifyDataChanged,
 } from './library_changes';
+import {
+  backfillSources,
+  type LegacyImagesRelocated,
+  relocateLegacyImages,
+} from './library_maintenance';
+import { type ArticleSearchResult, searchArticles } from './library_search';
 import type { ArticleNote, Highlight } from './models/annotation';
 import type { Article, ArticleSource, ArticleStatus, ImageStatus } from './models/article';
 import type { Collection, CollectionDetail, CollectionOverview } from './models/collection';
 import { normalizeUrl } from './parse_links';
 import { ParseService } from './parse_service';
+import {
+  type DailyActivity,
+  getDailyActivity,
+  getReadingStats,
+  localDayKey,
+  type ReadingStats,
+  streakFromDays,
+} from './reading_stats';
+import { seedGuideIfNeeded } from './seed_guide_repository';
 
 export type AutoOutlineCallback = (article: Article, trigger: AutoOutlineTrigger) => void;
 
@@ -391,5 +406,39 @@ export class ArticleRepository {
 
   _findInRecycleBinByUrl(url: string): Promise<ArticleRow | null> {
     return readingState.findInRecycleBinByUrl(this, url);
+  }
+
+  // Search, statistics, seeding and start-up maintenance live in modules of their own; these
+  // are their entry points on the repository.
+  search(query: string): Promise<ArticleSearchResult[]> {
+    return searchArticles(query, this);
+  }
+
+  getReadingStats(): Promise<ReadingStats> {
+    return getReadingStats(this);
+  }
+
+  getDailyActivity(): Promise<Map<string, DailyActivity>> {
+    return getDailyActivity(this);
+  }
+
+  static streakFromDays(days: ReadonlySet<string>, now: Date): number {
+    return streakFromDays(days, now);
+  }
+
+  static _localDayKey(date: Date): string {
+    return localDayKey(date);
+  }
+
+  seedIfNeeded(): Promise<void> {
+    return seedGuideIfNeeded(this);
+  }
+
+  backfillSources(): Promise<void> {
+    return backfillSources(this);
+  }
+
+  relocateLegacyImages(): Promise<LegacyImagesRelocated> {
+    return relocateLegacyImages(this);
   }
 }
