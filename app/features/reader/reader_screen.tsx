@@ -7,6 +7,7 @@ import { ReaderWebView } from '../../core/platform/reader_webview_adapter_view';
 import { argbToCss } from '../../core/theme/paper_theme';
 import type { Article } from '../library/models/article';
 import { ListenMiniBar, showListenPanelSheet } from '../listen/listen_mini_bar';
+import { useKeepScreenAwake } from '../settings/services/use_keep_screen_awake';
 import { readerBarBackground } from './reader_chrome_colors';
 import { ReaderInspirationCapsule } from './reader_inspiration_capsule';
 import { defaultReaderScreenDeps, type ReaderScreenDeps } from './reader_screen_deps';
@@ -36,6 +37,7 @@ const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
 export function ReaderScreen(props: ReaderScreenProps) {
   const [state, setState] = useState<ReaderScreenState | null>(null);
+  useKeepScreenAwake();
   const { article, initialSearchQuery, anchorPercent, fromCollectionId, onLeave, onState, deps } =
     props;
 
