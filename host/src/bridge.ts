@@ -127,25 +127,27 @@ export class Bridge {
     }
     const { id, op, args } = (msg ?? {}) as { id?: unknown; op?: unknown; args?: unknown };
     if (typeof id !== 'number') return;
-    const reply = (r: BridgeReply) => {
-      if (session.socket.readyState !== session.socket.OPEN) return;
-      if (r.ok && r.value instanceof TextBatch) {
-        session.socket.send(r.value.frame(id));
-        return;
-      }
-      let text: string;
-      try {
-        text = encodeWire(r);
-      } catch (e) {
-        // A value JSON cannot carry must fail this request, not the host.
-        text = encodeWire({ id, ok: false, error: errorToWire(e) });
-      }
-      session.socket.send(text);
-    };
     this.run(session, op, args).then(
-      (value) => reply({ id, ok: true, value: value ?? null }),
-      (e) => reply({ id, ok: false, error: errorToWire(e) }),
+      (value) => this.reply(session, { id, ok: true, value: value ?? null }),
+      (e) => this.reply(session, { id, ok: false, error: errorToWire(e) }),
     );
+  }
+
+  private reply(session: Session, r: BridgeReply): void {
+    const socket = session.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (r.ok && r.value instanceof TextBatch) {
+      socket.send(r.value.frame(r.id));
+      return;
+    }
+    let text: string;
+    try {
+      text = encodeWire(r);
+    } catch (e) {
+      // A value JSON cannot carry must fail this request, not the host.
+      text = encodeWire({ id: r.id, ok: false, error: errorToWire(e) });
+    }
+    socket.send(text);
   }
 
   /** Starts the operation synchronously so that requests reach the platform in order. */

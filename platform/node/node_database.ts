@@ -59,8 +59,10 @@ interface PreparedStatement {
   readonly: boolean;
   /** Turns one raw row (values in column order) into the row record; readers only. */
   build: RowBuilder | null;
-  /** The schema versions and the row width the builder was made for. */
-  schema: string;
+  /** Used since the cache last passed it over. */
+  used: boolean;
+  /** The connection's schema generation and the row width the builder was made for. */
+  generation: number;
   width: number;
 }
 
@@ -78,40 +80,72 @@ function rowBuilder(columns: readonly string[]): RowBuilder {
 function prepare(db: Database.Database, sql: string): PreparedStatement {
   const stmt = db.prepare(sql);
   if (stmt.reader) stmt.raw(true);
-  return { stmt, reader: stmt.reader, readonly: stmt.readonly, build: null, schema: '', width: 0 };
+  return {
+    stmt,
+    reader: stmt.reader,
+    readonly: stmt.readonly,
+    used: false,
+    build: null,
+    generation: -1,
+    width: 0,
+  };
 }
 
 /**
  * The row builder for the columns the statement just produced. A changed schema changes what
  * `*` stands for, and SQLite re-prepares the statement when it next runs, so this is asked
- * after the run; a builder is reused while both schema versions and the width stay the same.
+ * after the run; a builder is reused while the schema generation and the width stay the same.
  */
 function builderOf(conn: SharedConnection, p: PreparedStatement, width: number): RowBuilder {
-  const schema = `${conn.schemaVersion.get()}:${conn.tempSchemaVersion.get()}`;
-  if (p.build === null || p.schema !== schema || p.width !== width) {
+  if (p.build === null || p.generation !== conn.generation || p.width !== width) {
     const names = p.stmt.columns().map((c) => c.name);
     p.build = rowBuilder(names);
-    p.schema = schema;
+    p.generation = conn.generation;
     p.width = names.length;
   }
   return p.build;
 }
 
-/** Preparing is most of a small statement's cost, so prepared statements are kept per text. */
+/**
+ * Notes a schema change after anything that may have made one: a statement that returns no
+ * rows (DDL among them) or the end of a transaction (a rollback undoes DDL). Only this
+ * connection writes the file, so reads need not ask.
+ */
+function noteSchema(conn: SharedConnection): void {
+  let versions: string;
+  try {
+    versions = `${conn.schemaVersion.get()}:${conn.tempSchemaVersion.get()}`;
+  } catch {
+    // Not knowing is taken as a change.
+    versions = '';
+  }
+  if (versions === '' || versions !== conn.schemaVersions) {
+    conn.schemaVersions = versions;
+    conn.generation++;
+  }
+}
+
+/**
+ * Preparing is most of a small statement's cost, so prepared statements are kept per text.
+ * When the cache is full the oldest statement not used since it was last passed over goes
+ * (a second chance), so a hit costs no reordering of the map.
+ */
 function prepared(conn: SharedConnection, sql: string): PreparedStatement {
   const cached = conn.statements.get(sql);
   if (cached) {
-    // Re-insert to keep the map in least-recently-used order.
-    conn.statements.delete(sql);
-    conn.statements.set(sql, cached);
+    cached.used = true;
     return cached;
   }
   const p = prepare(conn.db, sql);
-  conn.statements.set(sql, p);
-  if (conn.statements.size > STATEMENT_CACHE_SIZE) {
-    const oldest = conn.statements.keys().next().value as string;
-    conn.statements.delete(oldest);
+  if (conn.statements.size >= STATEMENT_CACHE_SIZE) {
+    for (const [key, old] of conn.statements) {
+      conn.statements.delete(key);
+      if (!old.used) break;
+      old.used = false;
+      conn.statements.set(key, old);
+    }
   }
+  conn.statements.set(sql, p);
   return p;
 }
 
@@ -147,6 +181,7 @@ function runStatement(conn: SharedConnection, sql: string, params: readonly SqlV
     return { rows, changes: Number(info[0]), lastInsertRowid: Number(info[1]) };
   }
   const info = stmt.run(...args);
+  noteSchema(conn);
   return { rows: [], changes: Number(info.changes), lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
@@ -156,6 +191,9 @@ interface SharedConnection {
   lock: ConnectionLock;
   statements: Map<string, PreparedStatement>;
   schemaVersion: Database.Statement;
+  /** The schema versions last seen, and a counter bumped whenever they change. */
+  schemaVersions: string;
+  generation: number;
   tempSchemaVersion: Database.Statement;
   handles: number;
   forget(): void;
@@ -220,6 +258,7 @@ class NodeSqlDatabase implements SqlDatabase {
         if (db.inTransaction) db.exec('ROLLBACK');
         throw e;
       } finally {
+        noteSchema(conn);
         release();
       }
     };
@@ -271,6 +310,8 @@ export function createNodeDatabase(): PlatformDatabase {
           statements: new Map(),
           schemaVersion: db.prepare('PRAGMA schema_version').pluck(),
           tempSchemaVersion: db.prepare('PRAGMA temp.schema_version').pluck(),
+          schemaVersions: '',
+          generation: 0,
           handles: 0,
           forget: () => {
             if (open.get(key) === created) open.delete(key);

@@ -17,7 +17,8 @@ class WebSqlDatabase implements SqlDatabase {
   ) {}
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlResult> {
-    return this.bridge.call('db.execute', this.handle, sql, [...params]) as Promise<SqlResult>;
+    // Encoded at once, so a later change to the caller's list cannot reach the host.
+    return this.bridge.call('db.execute', this.handle, sql, params) as Promise<SqlResult>;
   }
 
   // One bridge call, so that a closing page's last writes leave as one keepalive request.
