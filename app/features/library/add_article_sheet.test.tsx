@@ -192,9 +192,10 @@ describe('manual mode', () => {
     await act(async () => {
       fireEvent.click(mainButton());
     });
-    await settle();
+    await act(async () => {
+      await vi.waitFor(() => expect(close).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    });
     expect(save).toHaveBeenLastCalledWith('标题', '很长的正文');
-    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the typed link and text across switching back and forth', async () => {
