@@ -170,7 +170,7 @@ describe('seedGuideIfNeeded', () => {
     expect(await repository.articleNotesOf(article!.id)).toEqual([]);
   });
 
-  // Entries that are not objects are no specs; an unplaced spec keeps its number.
+  // Entries that are not objects are skipped; an unplaced entry keeps its number.
   it('skips a quote it cannot place with a warning and adds the others', async () => {
     const guide = {
       id: 'g',

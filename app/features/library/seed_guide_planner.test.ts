@@ -9,12 +9,12 @@ import {
 
 const now = new Date(2026, 5, 1, 12, 0, 0);
 
-function spec(quote: string, extra: Record<string, unknown> = {}): SeedHighlightSpec {
+function seedHighlight(quote: string, extra: Record<string, unknown> = {}): SeedHighlightSpec {
   return SeedHighlightSpec.fromJson({ quote, ...extra });
 }
 
 function anchorOf(markdown: string, quote: string) {
-  const plan = planSeedHighlights('a', 'hl-a', markdown, now, [spec(quote)]);
+  const plan = planSeedHighlights('a', 'hl-a', markdown, now, [seedHighlight(quote)]);
   const h = plan.highlights[0];
   return h && { block: h.startPos.block, start: h.startPos.offset, end: h.endPos.offset, h };
 }
@@ -50,10 +50,10 @@ describe('planSeedHighlights block choice', () => {
 
   it('skips quotes it cannot place and keeps the numbering', () => {
     const plan = planSeedHighlights('guide', 'hl-guide', '第一段。\n\n第二段有笔记。', now, [
-      spec('第一段'),
-      spec('不存在的话'),
-      spec('笔记', { note: '  一条想法  ', type: 'marker', color: 'blue' }),
-      spec(''),
+      seedHighlight('第一段'),
+      seedHighlight('不存在的话'),
+      seedHighlight('笔记', { note: '  一条想法  ', type: 'marker', color: 'blue' }),
+      seedHighlight(''),
     ]);
     expect(plan.skippedQuotes).toEqual(['不存在的话', '']);
     expect(plan.highlights.map((h) => h.id)).toEqual(['hl-guide-1', 'hl-guide-3']);
@@ -70,8 +70,8 @@ describe('planSeedHighlights block choice', () => {
 
   it('dates a highlight 24 hours back by default and its note 25 minutes after it', () => {
     const plan = planSeedHighlights('a', 'hl-a', '一句话', now, [
-      spec('一句', { note: '想法' }),
-      spec('话', { hoursAgo: 2.9 }),
+      seedHighlight('一句', { note: '想法' }),
+      seedHighlight('话', { hoursAgo: 2.9 }),
     ]);
     const [first, second] = plan.highlights;
     expect(first!.createdAt.getTime()).toBe(now.getTime() - 24 * 3_600_000);
