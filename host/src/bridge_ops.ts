@@ -71,10 +71,15 @@ export function bridgeOps(
   return {
     'files.readText': (_o, [path]) => files.readText(guard.check(path)),
     'files.readBytes': (_o, [path]) => files.readBytes(guard.check(path)),
-    'files.readTextMany': (_o, [paths]) => {
+    'files.readTextMany': (_o, [paths, prefix]) => {
       if (!Array.isArray(paths)) throw new TypeError('paths must be a list');
+      // The page may send the folder the paths share once; each path is checked whole.
+      const full =
+        prefix === undefined || prefix === ''
+          ? paths
+          : paths.map((p: unknown) => (typeof p === 'string' ? text(prefix, 'prefix') + p : null));
       // One binary reply with the files' bytes as they are; the page decodes them.
-      return reads.read(paths);
+      return reads.read(full);
     },
     'files.writeText': (_o, [path, value, options]) => {
       const append = (options as { append?: unknown } | undefined)?.append === true;

@@ -80,6 +80,25 @@ describe('bulk text reads', () => {
     expect(got).not.toContain('secret');
   });
 
+  it('check each path whole when the page sends the folder they share once', async () => {
+    const paths = [
+      path.join(docs, 'many', '1', 'content.md'),
+      `${docs}/many/../../outside/secret.md`,
+      path.join(docs, 'dir-out', 'secret.md'),
+      path.join(docs, 'many', '2', 'content.md'),
+    ];
+    expect(await page.files.readTextMany(paths)).toEqual([
+      '第 1 篇 body 1',
+      null,
+      null,
+      '第 2 篇 body 2',
+    ]);
+    // A page speaking the wire itself gains nothing by its choice of folder.
+    const outside = `${path.join(home, 'outside')}/`;
+    expect(await page.bridge.call('files.readTextMany', ['secret.md'], outside)).toEqual([null]);
+    await expect(page.bridge.call('files.readTextMany', ['a.md'], 42)).rejects.toThrow('prefix');
+  });
+
   it('give the same over the keepalive route', async () => {
     page.bridge.setKeepalive(true);
     try {

@@ -2,6 +2,22 @@
 import type { DirEntry, DirectoryKind, FileStat, PlatformFiles } from '../api/files';
 import type { BridgeClient } from './bridge_client';
 
+/** The longest folder ("/…/", below the top) that every path starts with; "" when none. */
+function commonFolder(paths: readonly string[]): string {
+  const first = paths[0];
+  if (typeof first !== 'string') return '';
+  let prefix = first.slice(0, first.lastIndexOf('/') + 1);
+  for (const p of paths) {
+    if (typeof p !== 'string') return '';
+    while (!p.startsWith(prefix)) {
+      const cut = prefix.lastIndexOf('/', prefix.length - 2);
+      if (cut <= 0) return '';
+      prefix = prefix.slice(0, cut + 1);
+    }
+  }
+  return prefix.length > 1 ? prefix : '';
+}
+
 export function createWebFiles(bridge: BridgeClient): PlatformFiles {
   const dirs = bridge.hello.directories;
   const call = <T>(op: string, ...args: unknown[]) => bridge.call(op, ...args) as Promise<T>;
@@ -12,7 +28,12 @@ export function createWebFiles(bridge: BridgeClient): PlatformFiles {
     directory: (kind: DirectoryKind) => dirs[kind],
     readText: (p) => call<string>('files.readText', p),
     readBytes: (p) => call<Uint8Array>('files.readBytes', p),
-    readTextMany: (paths) => call<(string | null)[]>('files.readTextMany', [...paths]),
+    readTextMany: (paths) => {
+      // Bulk paths mostly share a long folder; it travels once, ahead of the rest of each.
+      const prefix = commonFolder(paths);
+      const rest = prefix === '' ? [...paths] : paths.map((p) => p.slice(prefix.length));
+      return call<(string | null)[]>('files.readTextMany', rest, prefix);
+    },
     writeText: (p, text, options) =>
       run('files.writeText', p, text, { append: options?.append === true }),
     writeBytes: (p, bytes) => run('files.writeBytes', p, bytes),

@@ -75,13 +75,25 @@ function fromBase64(text: string): Uint8Array {
 
 /** True when a value holds byte arrays or big integers, which plain JSON cannot carry. */
 function needsTags(v: unknown, depth = 0): boolean {
-  if (typeof v === 'bigint' || v instanceof Uint8Array) return true;
-  if (v === null || typeof v !== 'object' || depth > 64) return depth > 64;
+  if (typeof v !== 'object' || v === null) return typeof v === 'bigint';
+  if (v instanceof Uint8Array || depth > 64) return true;
+  // Primitives are judged inline: a large result is mostly primitives in rows.
   if (Array.isArray(v)) {
-    for (const x of v) if (needsTags(x, depth + 1)) return true;
+    for (let i = 0; i < v.length; i++) {
+      const x: unknown = v[i];
+      if (typeof x === 'object' ? x !== null && needsTags(x, depth + 1) : typeof x === 'bigint') {
+        return true;
+      }
+    }
     return false;
   }
-  for (const k in v) if (needsTags((v as Record<string, unknown>)[k], depth + 1)) return true;
+  const o = v as Record<string, unknown>;
+  for (const k in o) {
+    const x = o[k];
+    if (typeof x === 'object' ? x !== null && needsTags(x, depth + 1) : typeof x === 'bigint') {
+      return true;
+    }
+  }
   return false;
 }
 
