@@ -40,6 +40,8 @@ const WORKER_URL = new URL('./bulk_read_worker.mjs', import.meta.url);
 
 interface Job {
   paths: unknown[];
+  /** Set once a worker died on this job; a second death fails it rather than loop. */
+  retried?: boolean;
   resolve(batch: TextBatch): void;
   reject(e: unknown): void;
 }
@@ -126,7 +128,8 @@ export class BulkReader {
       if (!slot.ready) this.local = true;
       const job = slot.current;
       slot.current = null;
-      if (job) this.queue.unshift(job);
+      if (job?.retried) job.reject(new Error('bulk read failed'));
+      else if (job) this.queue.unshift({ ...job, retried: true });
       if (this.local || this.closed) this.drainHere();
       else this.dispatch();
     };
