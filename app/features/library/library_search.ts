@@ -2,7 +2,9 @@
 // case-insensitive substring, in library order, with a plain snippet for a body hit.
 import { textOf } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
+import { ArticlesTable } from '../../core/database/tables/articles_table';
 import { ArticleRepository } from './article_repository';
+import { toArticle } from './article_repository_core';
 import { logWarn } from './library_log';
 import type { Article } from './models/article';
 
@@ -91,32 +93,74 @@ export async function searchArticles(
   const q = query.trim();
   if (q === '') return [];
   const needle = q.toLowerCase();
-  const articles = await repository.list();
-  const results: (ArticleSearchResult | null)[] = articles.map(() => null);
+  // Only the searched fields of every article are read; whole articles only for the hits.
+  const rows = await repository.database.kysely
+    .selectFrom('articles')
+    .select(['id', 'title', 'excerpt', 'content_path', 'saved_at'])
+    .where('is_removed', '=', 0)
+    .orderBy('saved_at', 'desc')
+    .execute();
+  // Library order, as the library list sorts (stable, newest first).
+  rows.sort((a, b) => Number(b.saved_at) - Number(a.saved_at));
+  const hits: ({ field: ArticleMatchField; snippet: string | null } | null)[] = rows.map(
+    () => null,
+  );
   // Bodies are needed only where neither the title nor the excerpt matched.
   const pending: { index: number; path: string }[] = [];
-  articles.forEach((article, index) => {
-    if (article.title.toLowerCase().includes(needle)) {
-      results[index] = new ArticleSearchResult(article, 'title');
-    } else if (article.excerpt.toLowerCase().includes(needle)) {
-      results[index] = new ArticleSearchResult(article, 'excerpt');
-    } else if (article.contentPath) {
-      pending.push({ index, path: article.contentPath });
+  rows.forEach((row, index) => {
+    if (String(row.title).toLowerCase().includes(needle)) {
+      hits[index] = { field: 'title', snippet: null };
+    } else if (
+      String(row.excerpt ?? '')
+        .toLowerCase()
+        .includes(needle)
+    ) {
+      hits[index] = { field: 'excerpt', snippet: null };
+    } else if (row.content_path) {
+      pending.push({ index, path: row.content_path });
     }
   });
   await forEachBody(
     pending.map((p) => p.path),
     (n, body) => {
       const { index } = pending[n]!;
-      const article = articles[index]!;
       if (typeof body !== 'string') {
-        logWarn(`search read content failed (${article.id}): ${textOf(body.error)}`);
+        logWarn(`search read content failed (${rows[index]!.id}): ${textOf(body.error)}`);
         return;
       }
       if (!body.toLowerCase().includes(needle)) return;
       const snippet = ArticleSearchResult.extractSnippet(body, q);
-      results[index] = new ArticleSearchResult(article, 'content', snippet === '' ? null : snippet);
+      hits[index] = { field: 'content', snippet: snippet === '' ? null : snippet };
     },
   );
-  return results.filter((r): r is ArticleSearchResult => r !== null);
+  const hitIds = rows.filter((_, i) => hits[i] !== null).map((r) => r.id);
+  const articles = await articlesByIds(repository, hitIds);
+  const results: ArticleSearchResult[] = [];
+  rows.forEach((row, i) => {
+    const hit = hits[i];
+    const article = articles.get(row.id);
+    if (hit && article) results.push(new ArticleSearchResult(article, hit.field, hit.snippet));
+  });
+  return results;
+}
+
+const idsPerQuery = 500;
+
+async function articlesByIds(
+  repository: ArticleRepository,
+  ids: readonly string[],
+): Promise<Map<string, Article>> {
+  const out = new Map<string, Article>();
+  for (let i = 0; i < ids.length; i += idsPerQuery) {
+    const rows = await repository.database.kysely
+      .selectFrom('articles')
+      .selectAll()
+      .where('id', 'in', ids.slice(i, i + idsPerQuery))
+      .execute();
+    for (const r of rows) {
+      const article = toArticle(ArticlesTable.readRow(r));
+      out.set(article.id, article);
+    }
+  }
+  return out;
 }
