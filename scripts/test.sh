@@ -6,6 +6,8 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_test_tools.sh
 bash scripts/ensure_deps.sh || exit 1
 failed_steps=0
+# A report left by an earlier run is neither linted nor counted.
+rm -f .vitest.json
 echo "== type-check"
 npx tsc --noEmit -p tsconfig.json || failed_steps=$((failed_steps + 1))
 echo "== lint"
