@@ -63,14 +63,14 @@ function addHighlights(home: string, articleId: string, count: number): number {
   const markdown = readFileSync(findFile(device, 'content.md')!, 'utf8');
   const types = ['marker', 'straight', 'wavy'];
   const colors = ['red', 'purple', 'blue', 'green', 'yellow'];
-  const specs = Array.from({ length: count }, (_, i) =>
+  const seedSpecs = Array.from({ length: count }, (_, i) =>
     SeedHighlightSpec.fromJson({
       quote: `第 ${i + 1} 段正文，用来衡量`,
       type: types[i % 3],
       color: colors[i % 5],
     }),
   );
-  const plan = planSeedHighlights(articleId, 'hl-bench', markdown, new Date(), specs);
+  const plan = planSeedHighlights(articleId, 'hl-bench', markdown, new Date(), seedSpecs);
   const db = new Database(findFile(device, 'content.sqlite')!);
   const insert = db.prepare(
     'INSERT INTO highlights (id, article_id, quote, prefix, suffix, start_block, start_offset, ' +

@@ -33,8 +33,8 @@ function importsOf(file: string): string[] {
   return out;
 }
 
-function target(file: string, spec: string): string {
-  return spec.startsWith('.') ? relative(root, resolve(file, '..', spec)) : spec;
+function target(file: string, specifier: string): string {
+  return specifier.startsWith('.') ? relative(root, resolve(file, '..', specifier)) : specifier;
 }
 
 const rules: Array<{ from: string; banned: RegExp }> = [
@@ -60,9 +60,10 @@ describe('layer imports', () => {
   it.each(rules)('$from imports nothing it must not', ({ from, banned }) => {
     const bad: string[] = [];
     for (const file of sources(from)) {
-      for (const spec of importsOf(file)) {
-        const t = target(file, spec);
-        if (banned.test(t) && !excepted(file, t)) bad.push(`${relative(root, file)} -> ${spec}`);
+      for (const specifier of importsOf(file)) {
+        const t = target(file, specifier);
+        if (banned.test(t) && !excepted(file, t))
+          bad.push(`${relative(root, file)} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);

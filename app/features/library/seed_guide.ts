@@ -112,18 +112,18 @@ async function seedHighlightsOf(library: SeedGuideLibrary, assetPath: string): P
 
   let count = 0;
   const entries = Array.isArray(guide.highlights) ? guide.highlights : [];
-  const specs = entries
+  const seedSpecs = entries
     .filter(
       (e): e is Record<string, unknown> => e !== null && typeof e === 'object' && !Array.isArray(e),
     )
     .map((e) => SeedHighlightSpec.fromJson(e));
-  if (specs.length > 0) {
+  if (seedSpecs.length > 0) {
     const plan = planSeedHighlights(
       id,
       `hl-${id}`,
       textForm(guide.content) ?? '',
       new Date(),
-      specs,
+      seedSpecs,
     );
     for (const highlight of plan.highlights) {
       await library.addHighlight(id, highlight);

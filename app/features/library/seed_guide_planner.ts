@@ -60,7 +60,7 @@ export class SeedHighlightSpec {
 
 export interface SeedHighlightPlan {
   highlights: Highlight[];
-  /** Quotes that were not found in the rendered text, in spec order. */
+  /** Quotes that were not found in the rendered text, in the order given. */
   skippedQuotes: string[];
 }
 
@@ -216,28 +216,28 @@ export function planSeedHighlights(
   idPrefix: string,
   markdown: string,
   now: Date,
-  specs: readonly SeedHighlightSpec[],
+  seedSpecs: readonly SeedHighlightSpec[],
 ): SeedHighlightPlan {
   const index = HtmlBlockIndex.parse(
     renderMarkdownToHtml(markdown, { extensionSet: 'gitHubFlavored' }),
   );
   const plan: SeedHighlightPlan = { highlights: [], skippedQuotes: [] };
-  specs.forEach((spec, i) => {
+  seedSpecs.forEach((seedSpec, i) => {
     const n = i + 1;
-    const anchor = index.locate(spec.quote);
+    const anchor = index.locate(seedSpec.quote);
     if (anchor === null) {
-      plan.skippedQuotes.push(spec.quote);
+      plan.skippedQuotes.push(seedSpec.quote);
       return;
     }
-    const created = new Date(now.getTime() - spec.hoursAgo * hourMs);
+    const created = new Date(now.getTime() - seedSpec.hoursAgo * hourMs);
     const id = `${idPrefix}-${n}`;
     const notes =
-      spec.note.trim() === ''
+      seedSpec.note.trim() === ''
         ? []
         : [
             new HighlightNote(
               `note-${id}`,
-              spec.note.trim(),
+              seedSpec.note.trim(),
               new Date(created.getTime() + noteDelayMs),
               null,
             ),
@@ -246,13 +246,13 @@ export function planSeedHighlights(
       new Highlight({
         id,
         articleId,
-        quote: spec.quote,
+        quote: seedSpec.quote,
         prefix: anchor.prefix,
         suffix: anchor.suffix,
         startPos: new AnchorPosition(anchor.block, anchor.start),
         endPos: new AnchorPosition(anchor.block, anchor.end),
-        type: spec.type,
-        color: spec.color,
+        type: seedSpec.type,
+        color: seedSpec.color,
         percentage: anchor.percentage,
         createdAt: created,
         updatedAt: null,

@@ -26,10 +26,10 @@ export function AppTabBar({ currentIndex, onSelected, newThoughtsCount, paper }:
   return (
     <nav className="app-tab-bar" aria-label="主导航">
       <div className="app-tab-bar__row" role="tablist">
-        {shellTabSpecs.map((spec, i) => (
+        {shellTabSpecs.map((tab, i) => (
           <TabItem
-            key={spec.label}
-            spec={spec}
+            key={tab.label}
+            tab={tab}
             selected={i === currentIndex}
             paper={paper}
             showDot={i === 2 && newThoughtsCount >= 1}
@@ -42,14 +42,14 @@ export function AppTabBar({ currentIndex, onSelected, newThoughtsCount, paper }:
 }
 
 interface TabItemProps {
-  spec: TabSpec;
+  tab: TabSpec;
   selected: boolean;
   paper: PaperTheme;
   showDot: boolean;
   onTap: () => void;
 }
 
-function TabItem({ spec, selected, paper, showDot, onTap }: TabItemProps) {
+function TabItem({ tab, selected, paper, showDot, onTap }: TabItemProps) {
   return (
     <button
       type="button"
@@ -61,10 +61,10 @@ function TabItem({ spec, selected, paper, showDot, onTap }: TabItemProps) {
     >
       <span className="app-tab__pill">
         <span className="app-tab__icon">
-          <TabIcon name={selected ? spec.filled : spec.outlined} />
+          <TabIcon name={selected ? tab.filled : tab.outlined} />
           {showDot ? <span className="app-tab__dot" data-testid="thoughts-dot" /> : null}
         </span>
-        <span className="app-tab__label">{spec.label}</span>
+        <span className="app-tab__label">{tab.label}</span>
       </span>
     </button>
   );
