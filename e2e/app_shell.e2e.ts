@@ -2,7 +2,8 @@
 // module's bootstrap into the three-tab shell at phone size, tab switches with the browser's
 // back and Escape, and the shell under the warm and the night paper.
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,15 +36,16 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
   let home = '';
 
   beforeAll(async () => {
-    app = await startApp();
-    home = app.home;
+    // A home of the test's own, kept across the restarts below and removed at the end.
+    home = await mkdtemp(path.join(tmpdir(), 'leafstash-shell-'));
+    app = await startApp({ home });
     browser = await launchChromium();
   });
 
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
-    if (home) await rm(home, { recursive: true, force: true });
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   });
 
   it('starts through the bootstrap into the shell; tabs follow the browser back and Escape', async () => {

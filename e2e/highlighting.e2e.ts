@@ -497,7 +497,7 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(gmw) || !haveSqlite)(
       await host?.close();
       await server?.close();
       await new Promise((r) => site?.close(r));
-      if (home) await rm(home, { recursive: true, force: true });
+      if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     });
 
     async function openReader(id: string): Promise<Frame> {

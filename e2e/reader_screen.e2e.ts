@@ -132,7 +132,7 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       await host?.close();
       await server?.close();
       await new Promise((r) => site?.close(r));
-      if (home) await rm(home, { recursive: true, force: true });
+      if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     });
 
     async function openPage(): Promise<Page> {

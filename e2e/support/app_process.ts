@@ -68,7 +68,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       await exited(child);
       clearTimeout(timer);
     }
-    if (!options.home) await rm(home, { recursive: true, force: true });
+    if (!options.home)
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   };
 
   try {

@@ -29,7 +29,7 @@ export async function startReaderPageHost(): Promise<ReaderPageHost> {
     home,
     stop: async () => {
       await host.close();
-      await rm(home, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
