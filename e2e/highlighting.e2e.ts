@@ -11,18 +11,18 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import TurndownService from 'turndown';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionSet, renderMarkdownToHtml } from '../app/core/markdown_render/markdown_render';
 import { HtmlBlockIndex } from '../app/features/library/seed_guide_planner';
-import { type RunningHost, startHost } from '../host/src/host';
-import { type RunningServer, startServer } from '../server/src/start';
+import type { RunningHost } from '../host/src/host';
+import type { RunningServer } from '../server/src/start';
 import { repoRoot } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
+import { keepOnLoopback, startReaderEntryApp } from './support/reader_entry';
 import { type ReaderPageHost, startReaderPageHost } from './support/reader_page_host';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const fixtures = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages');
 const shots = path.join(repoRoot, 'test-results', 'highlighting');
 
@@ -102,7 +102,7 @@ function fixtureMarkdown(name: string): string | null {
   );
 }
 
-describe.skipIf(!existsSync(executablePath))('highlights in the reader page', () => {
+describe.skipIf(!haveChromium)('highlights in the reader page', () => {
   let served: ReaderPageHost;
   let browser: Browser;
   let page: Page;
@@ -110,24 +110,9 @@ describe.skipIf(!existsSync(executablePath))('highlights in the reader page', ()
 
   beforeAll(async () => {
     served = await startReaderPageHost();
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-      ],
-    });
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route('**/*', (route) => {
-      const { protocol, hostname } = new URL(route.request().url());
-      if (hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:') {
-        return route.continue();
-      }
-      return route.abort('blockedbyclient');
-    });
+    browser = await launchChromium();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    await keepOnLoopback(context);
     page = await context.newPage();
     await page.goto(served.host.url);
     await page.waitForSelector('body[data-ready="true"]');
@@ -431,7 +416,7 @@ function share(home: string, url: string): Promise<void> {
   });
 }
 
-describe.skipIf(!existsSync(executablePath) || !existsSync(gmw) || !haveSqlite)(
+describe.skipIf(!haveChromium || !existsSync(gmw) || !haveSqlite)(
   'highlighting a saved article on the reading screen',
   () => {
     let home: string;
@@ -453,39 +438,10 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(gmw) || !haveSqlite)(
         res.writeHead(404).end();
       });
       await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-      server = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
-      const distDir = path.join(home, 'dist');
-      await build({
-        configFile: false,
-        root: path.join(repoRoot, 'e2e', 'pages', 'reader_entry'),
-        logLevel: 'warn',
-        define: { __APP_VERSION__: '"0.0.0"', __APP_BUILD_NUMBER__: '"0"' },
-        build: { outDir: distDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-      });
-      host = await startHost({
-        home,
-        distDir,
-        apiRoot: server.url,
-        allowPrivateHosts: ['127.0.0.1'],
-      });
-      browser = await chromium.launch({
-        executablePath,
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-        ],
-      });
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.route('**/*', (route) => {
-        const { protocol, hostname } = new URL(route.request().url());
-        if (hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:') {
-          return route.continue();
-        }
-        return route.abort('blockedbyclient');
-      });
+      ({ server, host } = await startReaderEntryApp(home));
+      browser = await launchChromium();
+      const context = await browser.newContext({ viewport: phoneViewport });
+      await keepOnLoopback(context);
       page = await context.newPage();
       await page.goto(host.url);
       await page.waitForSelector('body[data-ready="true"]');

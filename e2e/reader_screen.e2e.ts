@@ -11,20 +11,14 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import {
-  type Browser,
-  type BrowserContext,
-  chromium,
-  type Frame,
-  type Page,
-} from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../host/src/host';
-import { type RunningServer, startServer } from '../server/src/start';
+import type { RunningHost } from '../host/src/host';
+import type { RunningServer } from '../server/src/start';
 import { repoRoot } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
+import { keepOnLoopback, startReaderEntryApp } from './support/reader_entry';
 
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const fixture = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages', 'gmw');
 const shots = path.join(repoRoot, 'test-results', 'reader-screen');
 const haveSqlite = existsSync('/usr/bin/sqlite3');
@@ -63,7 +57,7 @@ function share(home: string, url: string): Promise<void> {
   });
 }
 
-describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqlite)(
+describe.skipIf(!haveChromium || !existsSync(fixture) || !haveSqlite)(
   'reading screen in a browser',
   () => {
     let home: string;
@@ -88,43 +82,13 @@ describe.skipIf(!existsSync(executablePath) || !existsSync(fixture) || !haveSqli
       });
       await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
       siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/article`;
-      server = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
-      const distDir = path.join(home, 'dist');
-      await build({
-        configFile: false,
-        root: path.join(repoRoot, 'e2e', 'pages', 'reader_entry'),
-        logLevel: 'warn',
-        define: { __APP_VERSION__: '"0.0.0"', __APP_BUILD_NUMBER__: '"0"' },
-        build: { outDir: distDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
-      });
-      host = await startHost({
-        home,
-        distDir,
-        apiRoot: server.url,
-        allowPrivateHosts: ['127.0.0.1'],
-      });
-      browser = await chromium.launch({
-        executablePath,
-        headless: true,
-        args: [
-          '--disable-gpu',
-          '--disable-quic',
-          '--no-first-run',
-          '--disable-background-networking',
-        ],
-      });
+      ({ server, host } = await startReaderEntryApp(home));
+      browser = await launchChromium();
       context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: phoneViewport,
         deviceScaleFactor: 2,
       });
-      // Article images point at the open web; nothing may leave this machine.
-      await context.route('**/*', (route) => {
-        const { protocol, hostname } = new URL(route.request().url());
-        if (hostname === '127.0.0.1' || hostname === 'localhost' || protocol === 'data:') {
-          return route.continue();
-        }
-        return route.abort('blockedbyclient');
-      });
+      await keepOnLoopback(context);
     });
 
     afterAll(async () => {
