@@ -8,51 +8,22 @@ import { FileSystemError } from '../../platform/api/files';
 import { HttpError } from '../../platform/api/http';
 import { joinPath } from '../../platform/api/path';
 import { type HttpTestServer, startHttpTestServer } from '../../platform/contract/http_test_server';
-import { AppOpenElsewhereError, type WebSocketLike } from '../../platform/web/bridge_client';
-import { createWebPlatform, type WebPlatform } from '../../platform/web/web_platform';
+import type { WebPlatform } from '../../platform/web/web_platform';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { type HostOptions, type RunningHost, startHost } from './host';
 import { handToHost } from './local_tool';
 import { runtimeFilePath } from './runtime_file';
-
-const nodeSocket = (url: string, protocols: string[]) =>
-  new WebSocket(url, protocols) as unknown as WebSocketLike;
+import { TestPages } from './test_pages';
 
 let home: string;
 let host: RunningHost;
-const pages: WebPlatform[] = [];
+const pages = new TestPages(() => host);
+const page = () => pages.page();
+const leave = (p: WebPlatform) => pages.leave(p);
 
 async function start(options: Partial<HostOptions> = {}): Promise<RunningHost> {
   host = await startHost({ home, ...options });
   return host;
-}
-
-async function page(): Promise<WebPlatform> {
-  const p = await createWebPlatform({
-    hostUrl: host.url,
-    token: host.token,
-    webSocket: nodeSocket,
-  });
-  pages.push(p);
-  return p;
-}
-
-/** Closes a page's socket and waits until the host has let go of it. */
-async function leave(p: WebPlatform): Promise<void> {
-  p.disconnect();
-  for (let i = 0; i < 100; i++) {
-    try {
-      const next = await page();
-      next.disconnect();
-      pages.splice(pages.indexOf(next), 1);
-      await new Promise((r) => setTimeout(r, 20));
-      return;
-    } catch (e) {
-      if (!(e instanceof AppOpenElsewhereError)) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  throw new Error('the host kept the page');
 }
 
 /** A raw request, so that Host and Origin can be set as a hostile page would. */
@@ -95,7 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of pages.splice(0)) p.disconnect();
+  pages.closeAll();
   await host?.close();
   await rm(home, { recursive: true, force: true });
 });

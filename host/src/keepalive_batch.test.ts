@@ -4,48 +4,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { SqlDatabase } from '../../platform/api/database';
 import { joinPath } from '../../platform/api/path';
-import { AppOpenElsewhereError, type WebSocketLike } from '../../platform/web/bridge_client';
-import { createWebPlatform, type WebPlatform } from '../../platform/web/web_platform';
+import type { WebPlatform } from '../../platform/web/web_platform';
 import { MAX_BATCH_STATEMENTS } from './database_broker';
 import { type RunningHost, startHost } from './host';
-
-const nodeSocket = (url: string, protocols: string[]) =>
-  new WebSocket(url, protocols) as unknown as WebSocketLike;
+import { TestPages } from './test_pages';
 
 let home: string;
 let host: RunningHost;
-const pages: WebPlatform[] = [];
-
-async function page(): Promise<WebPlatform> {
-  const p = await createWebPlatform({
-    hostUrl: host.url,
-    token: host.token,
-    webSocket: nodeSocket,
-  });
-  pages.push(p);
-  return p;
-}
-
-/** Closes a page's socket and waits until the host has let go of it. */
-async function leave(p: WebPlatform): Promise<void> {
-  p.disconnect();
-  for (let i = 0; i < 100; i++) {
-    try {
-      const next = await page();
-      next.disconnect();
-      pages.splice(pages.indexOf(next), 1);
-      await new Promise((r) => setTimeout(r, 20));
-      return;
-    } catch (e) {
-      if (!(e instanceof AppOpenElsewhereError)) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-  throw new Error('the host kept the page');
-}
+const pages = new TestPages(() => host);
+const page = () => pages.page();
+const leave = (p: WebPlatform) => pages.leave(p);
 
 beforeEach(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'leafstash-batch-'));
@@ -53,7 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const p of pages.splice(0)) p.disconnect();
+  pages.closeAll();
   await host.close();
   await rm(home, { recursive: true, force: true });
 });
