@@ -1,5 +1,12 @@
 // The public face of the makers' module.
 export {
+  CloudCredential,
+  CloudCredentialStore,
+  CloudTestResult,
+  hostOf,
+  maskAccount,
+} from './src/cloud/cloud_credential';
+export {
   type OrvaneAccountBranding,
   OrvaneAccountConfig,
   type OrvaneAccountConfigFields,
@@ -24,7 +31,6 @@ export { LifecycleDispatcher } from './src/lifecycle/lifecycle_dispatcher';
 export { OrvaneAccount } from './src/lifecycle/orvane_account';
 export { OrvaneErrorBoundary } from './src/lifecycle/orvane_error_boundary';
 export {
-  type CloudCredential,
   InactiveLifecycle,
   type OrvaneLifecycle,
 } from './src/lifecycle/orvane_lifecycle';
@@ -98,4 +104,4 @@ export {
   SessionStorage,
 } from './src/services/session_storage';
 export { StatsPolicy } from './src/services/stats_policy';
-export { maskEmail, urlForLog } from './src/utils/log_safety';
+export { maskEmail, redactSecrets, stripUserinfo, urlForLog } from './src/utils/log_safety';

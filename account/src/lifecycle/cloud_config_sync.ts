@@ -1,12 +1,13 @@
 // The cloud-configuration sync seam. The launch builds it through a factory that the cloud-sync
 // subsystem replaces with its roaming implementation; the default keeps the credential on
 // this device only.
+import { CloudCredential } from '../cloud/cloud_credential';
 import type { OrvaneAccountConfig } from '../config/orvane_account_config';
 import { typeNameOf, UnifiedLog } from '../log/unified_log';
 import type { AccountSession } from '../models/account_session';
 import { CloudConfigService } from '../services/cloud_config_service';
 import { SessionStorage } from '../services/session_storage';
-import type { CloudCredential, OrvaneLifecycle } from './orvane_lifecycle';
+import type { OrvaneLifecycle } from './orvane_lifecycle';
 
 const tag = 'CloudConfigSync';
 
@@ -46,18 +47,6 @@ export interface CloudConfigSync {
   onLogout(): Promise<void>;
 }
 
-function decodeCredential(text: string | null): CloudCredential | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-    const type = (value as { type?: unknown }).type;
-    return typeof type === 'string' && type ? (value as CloudCredential) : null;
-  } catch {
-    return null;
-  }
-}
-
 /** Device-only sync: caches and applies credentials, clears them at logout, roams nothing. */
 export class LocalCloudConfigSync implements CloudConfigSync {
   readonly pendingCredential = new ValueNotifier<CloudCredential | null>(null);
@@ -72,7 +61,7 @@ export class LocalCloudConfigSync implements CloudConfigSync {
   }
 
   async saveCloudCredential(credential: CloudCredential): Promise<boolean> {
-    await this._storage.writeCloudCredential(this.config.appId, JSON.stringify(credential));
+    await this._storage.writeCloudCredential(this.config.appId, credential.encode());
     await this._applied(credential);
     UnifiedLog.info(tag, 'credential saved local only (offline degrade)');
     return false;
@@ -95,7 +84,7 @@ export class LocalCloudConfigSync implements CloudConfigSync {
 
   async currentCredential(): Promise<CloudCredential | null> {
     try {
-      return decodeCredential(await this._storage.readCloudCredential(this.config.appId));
+      return CloudCredential.decode(await this._storage.readCloudCredential(this.config.appId));
     } catch {
       return null;
     }

@@ -1,15 +1,9 @@
 // The hooks an app hands the module at launch. The app's lifecycle hub implements them; until
 // it exists the inactive default does nothing.
+import type { CloudCredential } from '../cloud/cloud_credential';
 import type { AccountSession } from '../models/account_session';
 
-/**
- * A cloud-storage credential as the module passes it through. The cloud-sync subsystem owns
- * its full shape (endpoint, account, secrets, work folder, fingerprint).
- */
-export interface CloudCredential {
-  readonly type: string;
-  readonly [field: string]: unknown;
-}
+export type { CloudCredential };
 
 export interface OrvaneLifecycle {
   onAppStart(): Promise<void>;

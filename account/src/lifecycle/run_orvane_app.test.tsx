@@ -2,12 +2,13 @@ import { createStore, useAtomValue } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
+import { CloudCredential } from '../cloud/cloud_credential';
 import { testAccountConfig } from '../config/test_account_config';
 import { UnifiedLog } from '../log/unified_log';
 import { accountConfigProvider } from '../providers/account_providers';
 import { cloudCredentialKey } from '../services/session_storage';
 import { OrvaneAccount } from './orvane_account';
-import { type CloudCredential, InactiveLifecycle } from './orvane_lifecycle';
+import { InactiveLifecycle } from './orvane_lifecycle';
 import { type LaunchedApp, runOrvaneApp } from './run_orvane_app';
 
 let p: TestPlatform;
@@ -77,7 +78,7 @@ describe('before the launch', () => {
   it('the facade holds nothing and its calls have no effect', async () => {
     await UnifiedLog.init();
     expect(OrvaneAccount.config).toBeNull();
-    expect(await OrvaneAccount.saveCloudCredential({ type: 'webdav' })).toBe(false);
+    expect(await OrvaneAccount.saveCloudCredential(new CloudCredential('webdav'))).toBe(false);
     expect(await OrvaneAccount.currentCredential()).toBeNull();
     await OrvaneAccount.clearCloudCredential();
     await OrvaneAccount.restoreCachedCredential();
@@ -104,7 +105,7 @@ describe('runOrvaneApp', () => {
     await until(() => host.textContent === '拾页集');
     await launched.postFrame;
     expect(lifecycle.calls).toEqual(['start', 'home']);
-    expect(lifecycle.applied).toEqual([cached]);
+    expect(lifecycle.applied.map((c) => c.toJson())).toEqual([cached]);
     expect(launched.store.get(accountConfigProvider)).toBe(config);
     expect(OrvaneAccount.config).toBe(config);
     const messages = (await entries()).map((e) => e.message);

@@ -2,6 +2,7 @@
 // plus a short console echo. The line format is read back by other tools, so its key
 // order and types are fixed.
 import { platform } from '../../../platform/api/platform';
+import { redactSecrets } from '../utils/log_safety';
 
 export type LogMap = Record<string, unknown>;
 
@@ -286,9 +287,13 @@ export class UnifiedLog {
   }
 
   private static _errToJson(error: unknown, stack?: string | null): Record<string, string> {
-    const out: Record<string, string> = { type: typeNameOf(error), msg: textOf(error) };
+    // Error texts may quote a request: its tokens and URL user info never reach the file.
+    const out: Record<string, string> = {
+      type: typeNameOf(error),
+      msg: redactSecrets(textOf(error)),
+    };
     if (stack !== undefined && stack !== null) {
-      const s = String(stack);
+      const s = redactSecrets(String(stack));
       out.stack = s.length > stackLimit ? s.slice(0, stackLimit) : s;
     }
     return out;
@@ -298,7 +303,7 @@ export class UnifiedLog {
     const parts: string[] = [];
     if (input) parts.push(`input=${flatFields(input)}`);
     if (output) parts.push(`output=${flatFields(output)}`);
-    if (error !== undefined) parts.push(`err=${textOf(error)}`);
+    if (error !== undefined) parts.push(`err=${redactSecrets(textOf(error))}`);
     if (ms !== undefined && ms !== null) parts.push(`costMs=${ms}`);
     return parts.join(' ');
   }

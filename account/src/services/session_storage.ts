@@ -1,6 +1,7 @@
 // The module's store on the device: the session and the cloud credential in the secure
 // store; the device id, flags and the notice ledger in the preferences.
 import { platform } from '../../../platform/api/platform';
+import { CloudCredentialStore } from '../cloud/cloud_credential';
 import { UnifiedLog } from '../log/unified_log';
 import { AccountSession } from '../models/account_session';
 import { parseDateTimeMs } from '../utils/date_time';
@@ -221,15 +222,15 @@ export class SessionStorage {
 
   /** The cached cloud-storage credential text (secure store, like the session). */
   async readCloudCredential(appId: string): Promise<string | null> {
-    return platform().secureStore.read(cloudCredentialKey(appId));
+    return new CloudCredentialStore().read(cloudCredentialKey(appId));
   }
 
   async writeCloudCredential(appId: string, text: string): Promise<void> {
-    await platform().secureStore.write(cloudCredentialKey(appId), text);
+    await new CloudCredentialStore().write(cloudCredentialKey(appId), text);
   }
 
   async clearCloudCredential(appId: string): Promise<void> {
-    await platform().secureStore.delete(cloudCredentialKey(appId));
+    await new CloudCredentialStore().remove(cloudCredentialKey(appId));
   }
 
   static _generateDeviceId(): string {
