@@ -93,7 +93,7 @@ describe('isRateLimitError', () => {
         get response(): never {
           throw new Error('gone');
         },
-        toString: () => 'x',
+        toString: (): string => 'x',
       },
       false,
     ],

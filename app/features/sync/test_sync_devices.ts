@@ -1,0 +1,160 @@
+// Test support: devices, each with its own home (platform, SQLite file, preferences), whose
+// article and collection engines share one in-memory drive. The platform is process-wide,
+// so each step on a device first installs that device's platform (and its time zone).
+import { CloudCredential } from '../../../account/src/cloud/cloud_credential';
+import { CloudSyncEngine } from '../../../account/src/cloud/cloud_sync_engine';
+import type { SyncResult } from '../../../account/src/cloud/sync_result';
+import { SyncThrottle } from '../../../account/src/cloud/sync_throttle';
+import type { MemoryCloudDrive } from '../../../account/src/cloud/test_cloud_backend';
+import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { installPlatform } from '../../../platform/api/platform';
+import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
+import { AppDatabase } from '../../core/database/app_database';
+import { lazyAppConnection } from '../../core/database/connection';
+import { insertRow } from '../../core/database/table_writes';
+import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
+import { ArticleRepository } from '../library/article_repository';
+import { ArticleRecordStore } from './article_record_store';
+import { ArticleWireCodec } from './article_wire_codec';
+import { CollectionRecordStore } from './collection_record_store';
+import type { CollectionSyncRecord } from './collection_sync_record';
+import { CollectionWireCodec } from './collection_wire_codec';
+
+/** Counts rate limits like the real one but never waits: the pacing has its own tests. */
+export class UnpacedThrottle extends SyncThrottle {
+  override async pace(): Promise<void> {}
+}
+
+export const testCredential = new CloudCredential('webdav', {
+  serverUrl: 'https://dav.test/dav/',
+  username: 'reader',
+  password: 'dav-pass',
+});
+
+export interface SyncDevice {
+  readonly name: string;
+  readonly platform: TestPlatform;
+  readonly db: AppDatabase;
+  readonly repository: ArticleRepository;
+  readonly articleStore: ArticleRecordStore;
+  readonly collectionStore: CollectionRecordStore;
+  /** "id action reason" of every decision, both engines. */
+  readonly decisions: string[];
+  articles: CloudSyncEngine<ArticleRow>;
+  collections: CloudSyncEngine<CollectionSyncRecord>;
+  /** Installs this device's platform and time zone before a step. */
+  use(): void;
+  syncArticles(trigger?: string): Promise<SyncResult>;
+  syncCollections(trigger?: string): Promise<SyncResult>;
+  /** New engines over another credential (or work folder), as the hub builds on a change. */
+  rebuildEngines(credential: CloudCredential, workDir?: string): void;
+  addArticle(id: string, extra?: Partial<ArticleRow>): Promise<void>;
+  article(id: string): Promise<ArticleRow | null>;
+  dispose(): Promise<void>;
+}
+
+export interface SyncDeviceOptions {
+  /** An IANA zone such as "Asia/Shanghai"; the zone of the process when absent. */
+  timeZone?: string;
+  credential?: CloudCredential;
+}
+
+export async function openSyncDevice(
+  name: string,
+  drive: MemoryCloudDrive,
+  options: SyncDeviceOptions = {},
+): Promise<SyncDevice> {
+  const platform = await createTestPlatform();
+  const use = () => {
+    installPlatform(platform);
+    if (options.timeZone) process.env.TZ = options.timeZone;
+  };
+  use();
+  const db = new AppDatabase(lazyAppConnection());
+  await db.open();
+  const repository = ArticleRepository.withDatabase(db);
+  const articleStore = new ArticleRecordStore(db);
+  const collectionStore = new CollectionRecordStore(db);
+  const decisions: string[] = [];
+  const onDecision = (id: string, action: string, reason: string) =>
+    decisions.push(`${id} ${action} ${reason}`);
+  const throttle = new UnpacedThrottle();
+
+  const build = (credential: CloudCredential, workDir?: string) => ({
+    articles: new CloudSyncEngine<ArticleRow>({
+      credential,
+      store: articleStore,
+      codec: ArticleWireCodec,
+      remoteDir: 'articles',
+      ...(workDir !== undefined ? { workDir } : {}),
+      deviceId: name,
+      throttle,
+      backendFactory: drive.factory(),
+      onDecision,
+    }),
+    collections: new CloudSyncEngine<CollectionSyncRecord>({
+      credential,
+      store: collectionStore,
+      codec: CollectionWireCodec,
+      remoteDir: 'collections',
+      ...(workDir !== undefined ? { workDir } : {}),
+      deviceId: name,
+      throttle,
+      backendFactory: drive.factory(),
+      onDecision,
+      prefPrefix: 'collections_',
+    }),
+  });
+
+  const device: SyncDevice = {
+    name,
+    platform,
+    db,
+    repository,
+    articleStore,
+    collectionStore,
+    decisions,
+    ...build(options.credential ?? testCredential),
+    use,
+    async syncArticles(trigger = '手动') {
+      use();
+      return device.articles.sync(trigger);
+    },
+    async syncCollections(trigger = '手动') {
+      use();
+      return device.collections.sync(trigger);
+    },
+    rebuildEngines(credential, workDir) {
+      device.articles.dispose();
+      device.collections.dispose();
+      Object.assign(device, build(credential, workDir));
+    },
+    async addArticle(id, extra = {}) {
+      use();
+      await insertRow(db.kysely, ArticlesTable, {
+        id,
+        title: `title ${id}`,
+        source: 'generic',
+        savedAt: 1_700_000_000_000,
+        ...extra,
+      });
+    },
+    async article(id) {
+      const raw = await db.kysely
+        .selectFrom('articles')
+        .selectAll()
+        .where('id', '=', id)
+        .executeTakeFirst();
+      return raw ? ArticlesTable.readRow(raw) : null;
+    },
+    async dispose() {
+      device.articles.dispose();
+      device.collections.dispose();
+      use();
+      await UnifiedLog.readRecent(1);
+      await db.close();
+      await platform.dispose();
+    },
+  };
+  return device;
+}
