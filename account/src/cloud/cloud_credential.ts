@@ -3,7 +3,8 @@
 import { platform } from '../../../platform/api/platform';
 import { stripUserinfo } from '../utils/log_safety';
 
-export type CloudFieldValue = string | boolean | number;
+/** A JSON value other than null: texts, and "pathStyle" as a truth value. */
+export type CloudFieldValue = string | boolean | number | object;
 export type CloudCredentialFields = Readonly<Record<string, CloudFieldValue>>;
 
 /** Stands for the Baidu Pan service in `host` and so in every fingerprint of such a credential. */
@@ -30,7 +31,7 @@ export class CloudCredential {
     this.type = type;
     const kept: Record<string, CloudFieldValue> = {};
     for (const [k, v] of Object.entries(fields)) {
-      if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') kept[k] = v;
+      if (v !== null && v !== undefined) kept[k] = v as CloudFieldValue;
     }
     this.fields = Object.freeze(kept);
   }
@@ -38,7 +39,8 @@ export class CloudCredential {
   /** The field's value as text, or null when the key is absent. */
   get(key: string): string | null {
     const v = this.fields[key];
-    return v === undefined ? null : String(v);
+    if (v === undefined) return null;
+    return typeof v === 'object' ? JSON.stringify(v) : String(v);
   }
 
   private _text(key: string): string {
