@@ -252,7 +252,11 @@ export class CloudSyncEngine<T> {
       return this._decodeError(id);
     }
     if (decoded === null) return 'none';
-    await this.store.persistRemote(decoded);
+    if (!(await this.store.persistRemote(decoded))) {
+      // Edited here while the file was downloading: the edit goes up on the next run.
+      this._decide(id, 'conflict_keep_local', 'local_pending');
+      return 'none';
+    }
     if (localRecord !== undefined) this._decide(id, 'pull_update', 'remote_newer');
     else this._decide(id, 'pull_new', 'local_absent');
     return 'pulled';

@@ -17,8 +17,11 @@ export interface SyncRecordStore<T> {
   updatedAtOf(record: T): string;
   revisionOf(record: T): number;
   isRemovedOf(record: T): boolean;
-  /** Stores a decoded remote record as the local one ("synced", with its etag and mtime). */
-  persistRemote(record: T): Promise<void>;
+  /**
+   * Stores a decoded remote record as the local one ("synced", with its etag and mtime).
+   * False when the stored copy had turned pending since it was read and so was kept.
+   */
+  persistRemote(record: T): Promise<boolean>;
   /**
    * After a successful upload: "synced", etag stored (kept when null), remote mtime now.
    * Only while the stored revision is still `revision`, the one uploaded: a change made

@@ -36,6 +36,8 @@ export class MemoryCloudDrive {
   listingEtag: ((path: string, etag: string) => string) | null = null;
   /** Entries a listing of that folder reports besides the stored files (crafted names). */
   readonly extraListing = new Map<string, CloudFile[]>();
+  /** Runs before a download's bytes are returned. */
+  onDownload: ((path: string) => Promise<void> | void) | null = null;
   /** Runs after an upload is stored and before its etag is returned. */
   onUpload: ((path: string) => Promise<void> | void) | null = null;
 
@@ -142,6 +144,7 @@ export class MemoryCloudBackend implements CloudBackend {
     this.drive._record('download', full);
     const f = this.drive.files.get(full);
     if (!f) throw new TestReplyError(404, `GET ${full} failed with status 404`);
+    await this.drive.onDownload?.(full);
     return f.bytes.slice();
   }
 

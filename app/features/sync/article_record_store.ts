@@ -3,9 +3,9 @@
 import type { SyncRecordStore } from '../../../account/src/cloud/sync_record_store';
 import type { AppDatabase } from '../../core/database/app_database';
 import { localIsoString } from '../../core/database/iso_time';
-import { insertOrUpdate } from '../../core/database/table_writes';
 import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
 import { articleUpdatedAtText } from './article_wire_codec';
+import { writePulledRow } from './record_writes';
 
 export class ArticleRecordStore implements SyncRecordStore<ArticleRow> {
   constructor(readonly db: AppDatabase) {}
@@ -39,14 +39,9 @@ export class ArticleRecordStore implements SyncRecordStore<ArticleRow> {
     return row.isRemoved;
   }
 
-  async persistRemote(row: ArticleRow): Promise<void> {
+  async persistRemote(row: ArticleRow): Promise<boolean> {
     const { contentPath: _path, coverImage: _cover, localContentVersion: _version, ...rest } = row;
-    // A value the record did not carry keeps what is stored; a new row takes the defaults.
-    await insertOrUpdate(
-      this.db.kysely,
-      ArticlesTable,
-      ArticlesTable.directWrite(rest as ArticleRow),
-    );
+    return writePulledRow(this.db.kysely, ArticlesTable, rest as ArticleRow);
   }
 
   async markSynced(id: string, etag: string | null, revision: number): Promise<void> {

@@ -4,15 +4,15 @@ import type { SyncRecordStore } from '../../../account/src/cloud/sync_record_sto
 import { platform } from '../../../platform/api/platform';
 import type { AppDatabase } from '../../core/database/app_database';
 import { localIsoString } from '../../core/database/iso_time';
-import { insertOrUpdate, insertRow } from '../../core/database/table_writes';
+import { insertRow } from '../../core/database/table_writes';
 import {
   ArticleCollectionsTable,
-  type CollectionRow,
   CollectionsTable,
 } from '../../core/database/tables/collection_tables';
 import { CollectionCoverCodec } from './collection_cover_codec';
 import { CollectionItemWire, type CollectionSyncRecord } from './collection_sync_record';
 import { msToIso } from './collection_wire_codec';
+import { writePulledRow } from './record_writes';
 
 export class CollectionRecordStore implements SyncRecordStore<CollectionSyncRecord> {
   constructor(readonly db: AppDatabase) {}
@@ -70,13 +70,13 @@ export class CollectionRecordStore implements SyncRecordStore<CollectionSyncReco
     return r.collection.isRemoved;
   }
 
-  async persistRemote(r: CollectionSyncRecord): Promise<void> {
+  async persistRemote(r: CollectionSyncRecord): Promise<boolean> {
     const c = r.collection;
     // Row and memberships change together: a reader never sees the collection half-pulled.
-    await this.db.transaction(async (trx) => {
-      await insertOrUpdate(trx, CollectionsTable, CollectionsTable.directWrite(c as CollectionRow));
+    const written = await this.db.transaction(async (trx) => {
+      if (!(await writePulledRow(trx, CollectionsTable, c))) return false;
       await trx.deleteFrom('article_collections').where('collection_id', '=', c.id).execute();
-      if (c.isRemoved) return;
+      if (c.isRemoved) return true;
       for (const item of r.articles) {
         await insertRow(
           trx,
@@ -85,11 +85,14 @@ export class CollectionRecordStore implements SyncRecordStore<CollectionSyncReco
           'insertOrIgnore',
         );
       }
+      return true;
     });
+    if (!written) return false;
     const prefs = platform().preferences;
     const key = CollectionCoverCodec.prefKey(c.id);
     if (!c.isRemoved && r.coverMode) await prefs.setString(key, r.coverMode);
     else await prefs.remove(key);
+    return true;
   }
 
   async markSynced(id: string, etag: string | null, revision: number): Promise<void> {

@@ -222,6 +222,7 @@ describe('record stores over a real database', () => {
       publishedAt: '2024-01-01',
       lastReadAt: 77,
       remoteMtime: 'old-mtime',
+      syncStatus: 'synced',
     });
     const decoded = ArticleWireCodec.decode(
       { id: 'a1', title: 'remote', publishedAt: null, savedAt: 5 },
@@ -295,7 +296,11 @@ describe('record stores over a real database', () => {
 
   it('a collection pull rewrites the row and its memberships in one transaction', async () => {
     const k = d.db.kysely;
-    await insertRow(k, CollectionsTable, collectionRow({ id: 'c1', name: 'old' }));
+    await insertRow(
+      k,
+      CollectionsTable,
+      collectionRow({ id: 'c1', name: 'old', syncStatus: 'synced' }),
+    );
     await insertRow(k, ArticleCollectionsTable, { articleId: 'a', collectionId: 'c1', addedAt: 1 });
     const members = async () =>
       (await k.selectFrom('article_collections').select(['article_id', 'added_at']).execute()).map(
@@ -318,6 +323,15 @@ describe('record stores over a real database', () => {
 
     await d.collectionStore.persistRemote(
       pulled([new CollectionItemWire('b', 2), new CollectionItemWire('b', 3)]),
+    );
+    expect(await members()).toEqual(['b@2']);
+    expect(d.platform.preferences.getString('collection.cover.c1')).toBe('b/images/1.png');
+
+    // A collection changed here since the engine read it keeps its row, members and cover.
+    await k.updateTable('collections').set({ sync_status: 'pending', name: 'mine' }).execute();
+    await d.collectionStore.persistRemote({ ...pulled([]), coverMode: null });
+    expect((await k.selectFrom('collections').select('name').executeTakeFirst())?.name).toBe(
+      'mine',
     );
     expect(await members()).toEqual(['b@2']);
     expect(d.platform.preferences.getString('collection.cover.c1')).toBe('b/images/1.png');

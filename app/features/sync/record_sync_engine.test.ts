@@ -356,6 +356,27 @@ describe('conflicts between devices', () => {
     expect((await a.article('1'))?.syncStatus).toBe('synced');
   });
 
+  it('a star toggled while its remote copy downloads is kept and goes up next run', async () => {
+    const a = await device('A');
+    await a.addArticle('1', synced('"old"'));
+    drive.put(`${dir}/1.json`, remoteArticle('1', { title: 'remote' }));
+    drive.onDownload = async () => {
+      drive.onDownload = null;
+      await a.repository.toggleStar('1');
+    };
+    expect(await a.syncArticles()).toMatchObject({ pulled: 0, error: null });
+    expect(a.decisions).toEqual(['1 conflict_keep_local local_pending']);
+    expect(await a.article('1')).toMatchObject({
+      starred: 1,
+      syncStatus: 'pending',
+      title: 'title 1',
+    });
+    a.decisions.length = 0;
+    await a.syncArticles();
+    expect(a.decisions).toEqual(['1 conflict_keep_local local_pending', '1 push local_pending']);
+    expect(JSON.parse(drive.text(`${dir}/1.json`)!).starred).toBe(1);
+  });
+
   it('names that are not one safe path part are neither read nor written', async () => {
     const a = await device('A');
     drive.put('/evil.json', remoteArticle('../../evil'));
