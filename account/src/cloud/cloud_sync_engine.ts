@@ -63,6 +63,7 @@ export class CloudSyncEngine<T> {
   private _busy = false;
   private _rerunRequested = false;
   private _initialised = false;
+  private _disposed = false;
 
   constructor(options: CloudSyncEngineOptions<T>) {
     this.credential = options.credential;
@@ -122,7 +123,7 @@ export class CloudSyncEngine<T> {
       result = SyncResult.failed(trigger, duration, text);
     }
     this._busy = false;
-    if (this._rerunRequested) {
+    if (this._rerunRequested && !this._disposed) {
       this._rerunRequested = false;
       this._restartRerunTimer(rerunDelayMs);
     }
@@ -131,6 +132,7 @@ export class CloudSyncEngine<T> {
 
   /** Cancels the re-run timer and disposes the backend; a running run is not awaited. */
   dispose(): void {
+    this._disposed = true;
     this._cancelRerunTimer();
     this.backend.dispose();
   }
@@ -338,6 +340,7 @@ export class CloudSyncEngine<T> {
   }
 
   private _runAutoRound(): void {
+    if (this._disposed) return;
     const now = Date.now();
     const wait = this.gate.delayUntil(now);
     if (wait <= 0) {

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CloudCredential } from '../../../account/src/cloud/cloud_credential';
 import { MemoryCloudDrive, TestReplyError } from '../../../account/src/cloud/test_cloud_backend';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
@@ -247,6 +247,26 @@ describe('CloudSyncEngine over SQLite homes and a shared drive', () => {
       await new Promise((r) => setTimeout(r, 10));
     expect(drive.count('list')).toBe(2);
     expect(a.articles.gate.lastAutoRun).not.toBeNull();
+  });
+
+  it('an engine disposed during a run starts no automatic run after it', async () => {
+    const a = await device('A');
+    await a.addArticle('1');
+    let release: () => void = () => {};
+    drive.onUpload = () => new Promise<void>((r) => (release = r));
+    const running = a.syncArticles();
+    while (drive.count('upload') === 0) await new Promise((r) => setTimeout(r, 5));
+    expect((await a.syncArticles()).trigger).toBe('busy');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      a.articles.dispose();
+      release();
+      await running;
+      await vi.advanceTimersByTimeAsync(60_000);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(drive.count('list')).toBe(1);
   });
 
   it('a changed account or folder clears the sync state once; a changed password does not', async () => {
