@@ -267,6 +267,14 @@ describe('streaming', () => {
     expect(got).toEqual(['一']);
   });
 
+  it('fails on malformed UTF-8 in the stream with the decoding error', async () => {
+    const bad = new Uint8Array([...new TextEncoder().encode(sse_(oa('好'))), 0x64, 0x61, 0xff, 10]);
+    const { error } = await drain(
+      service.streamChat(KEY, endpoint({ chunks: [bad] }), hi, 'm', openai),
+    );
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
   it('collectChat keeps every piece with its white space', async () => {
     const base = endpoint({ chunks: [sse_(oa('  a'), oa(' b '), oa('c\n'), '[DONE]')] });
     expect(await service.collectChat(KEY, base, hi, 'm', openai)).toBe('  a b c\n');
