@@ -1,33 +1,30 @@
 // The stable 64-bit text hash that keys the outline and translation caches: FNV-1a over each
 // UTF-16 unit as two bytes (low first), multiplied by the 32-bit FNV prime, modulo 2^64.
-// Kept in two 32-bit halves so a whole article hashes without allocating.
+// Kept in four 16-bit limbs so that every step stays in small integers and allocates nothing.
 
-const TWO32 = 4294967296;
-
+/** The hash as its two unsigned 32-bit halves. */
 export function stableHashHalves(text: string): [hi: number, lo: number] {
-  let hi = 0xcbf29ce4;
-  let lo = 0x84222325;
-  const step = () => {
-    // h * (2^24 + 403) = (h << 24) + h * 403, each half carried into the next.
-    const lo403 = lo * 403;
-    const carry = Math.floor(lo403 / TWO32);
-    const loA = lo403 - carry * TWO32;
-    const hiA = (Math.imul(hi, 403) + carry) >>> 0;
-    const loS = ((lo & 0xff) << 24) >>> 0;
-    const hiS = ((hi << 24) | (lo >>> 8)) >>> 0;
-    const sum = loA + loS;
-    const carry2 = sum >= TWO32 ? 1 : 0;
-    lo = sum - carry2 * TWO32;
-    hi = (hiA + hiS + carry2) >>> 0;
-  };
+  // 0xcbf29ce484222325 in limbs, lowest first.
+  let h0 = 0x2325;
+  let h1 = 0x8422;
+  let h2 = 0x9ce4;
+  let h3 = 0xcbf2;
   for (let i = 0; i < text.length; i++) {
     const u = text.charCodeAt(i);
-    lo = (lo ^ (u & 0xff)) >>> 0;
-    step();
-    lo = (lo ^ (u >>> 8)) >>> 0;
-    step();
+    for (let half = 0; half < 2; half++) {
+      h0 ^= half === 0 ? u & 0xff : u >>> 8;
+      // h * (0x0100 * 2^16 + 0x0193), limb by limb with carries.
+      const t0 = h0 * 0x193;
+      const t1 = h1 * 0x193 + h0 * 0x100 + (t0 >>> 16);
+      const t2 = h2 * 0x193 + h1 * 0x100 + (t1 >>> 16);
+      const t3 = h3 * 0x193 + h2 * 0x100 + (t2 >>> 16);
+      h0 = t0 & 0xffff;
+      h1 = t1 & 0xffff;
+      h2 = t2 & 0xffff;
+      h3 = t3 & 0xffff;
+    }
   }
-  return [hi, lo];
+  return [((h3 << 16) | h2) >>> 0, ((h1 << 16) | h0) >>> 0];
 }
 
 /** The hash as a signed 64-bit integer. */

@@ -39,8 +39,10 @@ export class LanguageDetector {
     let kana = 0;
     let hangul = 0;
     let latin = 0;
-    for (const ch of LanguageDetector.stripNoise(text)) {
-      const c = ch.codePointAt(0) as number;
+    const clean = LanguageDetector.stripNoise(text);
+    // No counted class lies beyond U+FFFF, so code units count the same as code points.
+    for (let i = 0; i < clean.length; i++) {
+      const c = clean.charCodeAt(i);
       if (isHan(c)) han++;
       else if (c >= 0x3040 && c <= 0x30ff) kana++;
       else if ((c >= 0xac00 && c <= 0xd7af) || (c >= 0x3130 && c <= 0x318f)) hangul++;

@@ -1,6 +1,6 @@
 // Cuts an article's Markdown into blank-line separated blocks, fenced code kept whole, and
 // decides which blocks go out for translation.
-import { isBlank, trimStartWs, trimWs } from './text_space';
+import { isBlank, startsAfterWs, trimWs } from './text_space';
 
 export interface MarkdownBlock {
   readonly text: string;
@@ -28,7 +28,7 @@ export class MarkdownBlockSplitter {
       current = [];
     };
     for (const line of markdown.split('\n')) {
-      if (trimStartWs(line).startsWith(FENCE)) {
+      if (startsAfterWs(line, FENCE)) {
         current.push(line);
         if (fenced) end();
         fenced = !fenced;
@@ -45,7 +45,7 @@ export class MarkdownBlockSplitter {
   }
 
   static _isTranslatable(lines: readonly string[]): boolean {
-    if (trimStartWs(lines[0] ?? '').startsWith(FENCE)) return false;
+    if (startsAfterWs(lines[0] ?? '', FENCE)) return false;
     const text = trimWs(lines.join('\n'));
     if (text.length === 0) return false;
     if (RULE.test(text)) return false;
