@@ -22,7 +22,8 @@ function scriptedChat(
     drop?: (n: number, call: number) => boolean;
     title?: (t: string) => string;
     delayMs?: number;
-    onCall?: () => void;
+    /** Runs, and is waited for, before the answer: a user acting while a request is out. */
+    onCall?: () => Promise<unknown>;
   } = {},
 ) {
   const calls: Call[] = [];
@@ -33,7 +34,7 @@ function scriptedChat(
     const isTitle = (messages[0]?.content ?? '').includes('文章标题翻译为');
     inFlight++;
     maxInFlight = Math.max(maxInFlight, inFlight);
-    options.onCall?.();
+    await options.onCall?.();
     try {
       await new Promise((r) => setTimeout(r, options.delayMs ?? 1));
       if (isTitle) {
