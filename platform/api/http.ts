@@ -61,11 +61,15 @@ export type HttpErrorKind =
   | 'badRequest'
   | 'unknown';
 
+/** Whether a failure came before the connection stood, or after (sending, waiting, reading). */
+export type HttpErrorPhase = 'connect' | 'afterConnect';
+
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
     override readonly cause?: unknown,
+    readonly phase?: HttpErrorPhase,
   ) {
     super(message);
     this.name = 'HttpError';

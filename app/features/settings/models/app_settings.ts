@@ -1,5 +1,10 @@
 // The app's own settings as one immutable value, with their defaults and preference keys.
-import { AiConfig, AiProtocol } from '../../ai/ai_config';
+import {
+  AiConfig,
+  AiProtocol,
+  openaiCompatibleDefaultBaseUrl,
+  openaiCompatibleDefaultModel,
+} from '../../ai/ai_config';
 
 export const prefKeepScreenAwake = 'pref_keep_screen_awake';
 export const prefStaleSalvageEnabled = 'pref_stale_salvage_enabled';
@@ -12,19 +17,19 @@ export const prefAiModel = 'pref_ai_model';
 export const prefAiProtocol = 'pref_ai_protocol';
 export const prefAutoAiOutline = 'pref_auto_ai_outline';
 
-export const openaiCompatibleDefaultBaseUrl = 'https://api.deepseek.com/v1';
-export const openaiCompatibleDefaultModel = 'deepseek-flash';
-export const anthropicDefaultBaseUrl = 'https://api.anthropic.com';
-export const anthropicDefaultModel = 'claude-sonnet-4-5';
+export {
+  anthropicDefaultBaseUrl,
+  anthropicDefaultModel,
+  openaiCompatibleDefaultBaseUrl,
+  openaiCompatibleDefaultModel,
+} from '../../ai/ai_config';
 
 export function defaultBaseUrlFor(protocol: AiProtocol): string {
-  return protocol === AiProtocol.anthropic
-    ? anthropicDefaultBaseUrl
-    : openaiCompatibleDefaultBaseUrl;
+  return AiConfig.defaultBaseUrlFor(protocol);
 }
 
 export function defaultModelFor(protocol: AiProtocol): string {
-  return protocol === AiProtocol.anthropic ? anthropicDefaultModel : openaiCompatibleDefaultModel;
+  return AiConfig.defaultModelFor(protocol);
 }
 
 export interface AppSettingsFields {
