@@ -180,10 +180,9 @@ describe('article translation', () => {
     await TranslationStore.savePreferredMode(folder, meta, true);
     const chat = scriptedChat({
       drop: () => true,
-      onCall: () => {
-        void TranslationStore.load(folder).then(
-          (m) => m && TranslationStore.savePreferredMode(folder, m, false),
-        );
+      onCall: async () => {
+        const m = await TranslationStore.load(folder);
+        if (m) await TranslationStore.savePreferredMode(folder, m, false);
       },
     });
     const { outcome } = await run('New text.', chat);
@@ -195,10 +194,9 @@ describe('article translation', () => {
 
     // The success path reads the meta again too.
     const ok = scriptedChat({
-      onCall: () => {
-        void TranslationStore.load(folder).then(
-          (m) => m && TranslationStore.savePreferredMode(folder, m, true),
-        );
+      onCall: async () => {
+        const m = await TranslationStore.load(folder);
+        if (m) await TranslationStore.savePreferredMode(folder, m, true);
       },
     });
     await run('New text.', ok);
