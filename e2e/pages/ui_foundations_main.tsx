@@ -7,8 +7,8 @@ import { showRidoSheet } from '../../account/src/ui/widgets/show_rido_sheet';
 import { PaperTheme } from '../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../app/core/theme/paper_theme_controller';
 import { usePaperTheme } from '../../app/core/theme/use_paper_theme';
-import { AppToast, type AppToastOptions } from '../../app/core/widgets/app_toast';
 import { UiRoot } from '../../app/ui/ui_root/ui_root';
+import { AppToast, type AppToastOptions } from '../../ui_kit/widgets/app_toast';
 
 type SheetKind = 'confirm' | 'pair' | 'everything' | 'menu' | 'locked' | 'longTitle' | 'plain';
 

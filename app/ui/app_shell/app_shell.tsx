@@ -5,9 +5,9 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
-import { AppNavigator } from '../../core/navigation/app_navigator';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
-import { AppToast } from '../../core/widgets/app_toast';
 import { ListenService } from '../../features/listen/listen_service';
 import { ThoughtsBadgeController } from '../../features/thoughts/thoughts_badge_controller';
 import {

@@ -9,10 +9,10 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { OrvaneBrowserHost } from '../../../account/src/ui/browser/orvane_browser_host';
 import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
+import { AppToastHost } from '../../../ui_kit/widgets/app_toast';
 import { AppTheme } from '../../core/theme/app_theme';
 import { argbToCss } from '../../core/theme/paper_theme';
 import { useAppTheme } from '../../core/theme/use_paper_theme';
-import { AppToastHost } from '../../core/widgets/app_toast';
 import '../styles/ui_base.css';
 
 export interface UiRootProps {
