@@ -23,6 +23,7 @@ import { libraryMultiSelectBarProvider } from './multi_select_bar_provider';
 import { shellServices } from './shell_services';
 import { type CollectionsTabHandle, type MineTabHandle, shellTabs } from './shell_tabs';
 import { wireStartup } from './startup_wiring';
+import { useBottomBarLift } from './use_bottom_bar_lift';
 import './app_shell.css';
 
 export const notifyPermDeniedText = '未开启通知权限，锁屏播放可能被系统打断';
@@ -103,6 +104,7 @@ export function AppShell() {
   // The clipper places its hidden page in the overlay above the shell; set on every render,
   // as the shell's place in the tree is what it needs.
   const shellElement = useRef<HTMLDivElement | null>(null);
+  const bottomBar = useBottomBarLift();
   useEffect(() => {
     shellServices().setClipperHost(shellElement.current);
   });
@@ -150,11 +152,16 @@ export function AppShell() {
         ))}
       </div>
       {multiSelectBar ? (
-        <div key="multi_select_bar" className="app-shell__bottom" data-key="multi_select_bar">
+        <div
+          key="multi_select_bar"
+          ref={bottomBar}
+          className="app-shell__bottom"
+          data-key="multi_select_bar"
+        >
           {multiSelectBar}
         </div>
       ) : (
-        <div key="app_tab_bar" className="app-shell__bottom" data-key="app_tab_bar">
+        <div key="app_tab_bar" ref={bottomBar} className="app-shell__bottom" data-key="app_tab_bar">
           <GlobalListenBar />
           <AppTabBar
             currentIndex={currentIndex}
