@@ -38,7 +38,10 @@ const entry = {
     return list.map((a) => ({ id: a.id, title: a.title, hasBody: a.contentPath !== null }));
   },
   /** Opens an article; resolves when the reader has been closed. */
-  async open(id: string, options: { initialScrollPercent?: number } = {}): Promise<void> {
+  async open(
+    id: string,
+    options: { initialScrollPercent?: number; initialSearchQuery?: string } = {},
+  ): Promise<void> {
     const article = await ArticleRepository.instance.byId(id);
     if (!article) throw new Error(`no article ${id}`);
     entry.closed = false;
