@@ -88,6 +88,11 @@ function Shell({ lift }: { lift: number }) {
   return <nav style={{ height: lift }}>标签栏</nav>;
 }
 
+function Overlay() {
+  useMessageBarLift(0, { overlay: true });
+  return <div>网页</div>;
+}
+
 function Sender() {
   return (
     <button type="button" onClick={() => MessageBar.show('已复制网页链接')}>
@@ -128,6 +133,12 @@ describe('MessageBar above bottom bars', () => {
     act(() => {
       AppNavigator.instance.pop();
     });
+    expect(barBottom()).toBe('calc(env(safe-area-inset-bottom, 0px) + 64px + 12px)');
+
+    // A full-window overlay over the tabs (an in-app browser page) has the bar at the bottom.
+    const overlay = render(<Overlay />);
+    expect(barBottom()).toBe('calc(env(safe-area-inset-bottom, 0px) + 0px + 12px)');
+    overlay.unmount();
     expect(barBottom()).toBe('calc(env(safe-area-inset-bottom, 0px) + 64px + 12px)');
   });
 

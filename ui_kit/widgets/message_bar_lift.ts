@@ -1,12 +1,14 @@
 // How far the message bar stands above the bottom of the window. A screen with a bar of its own
 // at the bottom (the tab bar, a listen bar) says how tall it is; the lift of the top screen
-// applies, so a screen pushed over the tabs puts the bar back at the bottom.
+// applies, so a screen pushed over the tabs puts the bar back at the bottom. A full-window
+// overlay (an in-app browser page) drawn above every screen says so and takes precedence.
 import { useEffect, useSyncExternalStore } from 'react';
 import { AppNavigator } from '../navigation/app_navigator';
 import { useRouteDepth } from '../navigation/route_depth';
 
 interface Lift {
-  readonly depth: number;
+  /** The screen's depth, or null for an overlay above every screen. */
+  readonly depth: number | null;
   readonly px: number;
 }
 
@@ -18,8 +20,9 @@ function notify(): void {
 }
 
 /** Keeps the bar `px` above the bottom while the calling screen is the top one. */
-export function useMessageBarLift(px: number): void {
-  const depth = useRouteDepth();
+export function useMessageBarLift(px: number, options: { overlay?: boolean } = {}): void {
+  const routeDepth = useRouteDepth();
+  const depth = options.overlay ? null : routeDepth;
   useEffect(() => {
     const lift: Lift = { depth, px };
     lifts = [...lifts, lift];
@@ -33,7 +36,8 @@ export function useMessageBarLift(px: number): void {
 
 /** The lift for the screen now on top (`depth` pushed screens above the home). */
 export function messageBarLiftAt(depth: number): number {
-  return lifts.findLast((l) => l.depth === depth)?.px ?? 0;
+  const overlay = lifts.findLast((l) => l.depth === null);
+  return (overlay ?? lifts.findLast((l) => l.depth === depth))?.px ?? 0;
 }
 
 export function useCurrentMessageBarLift(navigator: AppNavigator = AppNavigator.instance): number {

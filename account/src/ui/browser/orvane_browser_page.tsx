@@ -4,6 +4,7 @@
 import { type CSSProperties, useState } from 'react';
 import { platform } from '../../../../platform/api/platform';
 import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
+import { useMessageBarLift } from '../../../../ui_kit/widgets/message_bar_lift';
 import { cssColor } from '../../config/orvane_account_theme';
 import { OrvaneAccount } from '../../lifecycle/orvane_account';
 import { UnifiedLog } from '../../log/unified_log';
@@ -66,6 +67,8 @@ export function OrvaneBrowserPage({ url, title: givenTitle, onClose }: OrvaneBro
   const currentUrl = url;
   const host = hostOf(currentUrl);
   const color = primaryColor();
+  // The page covers the tab bar, so notices sit at the bottom while it is open.
+  useMessageBarLift(0, { overlay: true });
   // The root's message bar: the notice stays up if the page is closed right after.
   const showSnack = (text: string) => {
     MessageBar.show(text, { duration: snackMs });
