@@ -70,6 +70,7 @@ async function openStarted() {
     contentPath: await writeContent('a1', '# 标题\n\n正文。'),
   } as never);
   await lib.addArticleNote('n1', 'a1', 10);
+  await lib.addHighlight('h1', 'a1', 5);
   const article = (await lib.repository.byId('a1')) as Article;
   let page: RecordingPage | null = null;
   const s = new ReaderScreenState(
@@ -112,9 +113,13 @@ function syncHolder() {
 describe('reader features', () => {
   it('an installed feature feeds the notes form, answers a page message and follows sync', async () => {
     const seen: { title: string; collection: string | null; notes: number }[] = [];
+    const panels: string[] = [];
     const sync = syncHolder();
     installReaderFeature({
       id: 'test-notes',
+      selection: (screen) => ({
+        openNotePanel: (h) => panels.push(`${screen.article.id}/${h.id}`),
+      }),
       pageData: {
         articleNotesForPage: (notes) => notes.map((n) => ({ id: n.id, text: n.content })),
       },
@@ -136,6 +141,10 @@ describe('reader features', () => {
 
     page.send({ type: 'titleLongPress' });
     expect(seen).toEqual([{ title: '一篇文章', collection: 'c9', notes: 1 }]);
+    // A tap on a drawn highlight opens the feature's note panel instead of the inert one.
+    page.send({ type: 'highlightClicked', id: 'h1' });
+    expect(panels).toEqual(['a1/h1']);
+    expect(s.notePanelHighlightId).toBeNull();
 
     // The installed sync state reaches the screen: a pull re-reads the annotations.
     await lib.addArticleNote('n2', 'a1', 20);

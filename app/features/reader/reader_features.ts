@@ -12,10 +12,11 @@
 //     messages: (screen) => ({ handleNoteCardTapped: (m) => … }),   page messages
 //   });                                                  returns the uninstall
 //
-// `selection` and `messages` are called once per opened screen with that screen, whose fields
-// are read live. Each page service, page form and script has one owner: a second feature
-// claiming one is refused at install; a seam or message two features answer stays with the one
-// installed first. Installing again under the same id replaces the earlier install.
+// `selection` and `messages` are called once per opened screen, while it is being made: keep
+// the screen and read its fields inside the functions you return, where they are live. Each
+// page service, page form and script has one owner: a second feature claiming one is refused at
+// install; a seam or message two features answer stays with the one installed first.
+// Installing again under the same id replaces the earlier install.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import type { ReaderMessageHandlers } from './reader_message_dispatcher';
 import type { ReaderPageServices } from './reader_page_services';
@@ -48,6 +49,7 @@ export type ReaderFeatureScreen = Pick<
   | 'resolvedOptions'
   | 'bridge'
   | 'selection'
+  | 'notePanelHighlightId'
   | 'rebuild'
 > & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
 
