@@ -1,7 +1,11 @@
 // A reader feature installed through the registration, over a real library file and the real
 // page build, with a recording page host in place of the browser frame.
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { joinPath } from '../../../platform/api/path';
 import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
 import type {
   PageCall,
@@ -178,6 +182,36 @@ describe('reader features', () => {
     expect(defaultReaderScreenDeps(() => {}).pageData.articleNotesForPage([])).toEqual(['again']);
     first();
     expect(defaultReaderScreenDeps(() => {}).pageData.articleNotesForPage([])).toEqual(['again']);
+  });
+
+  it("loads a feature's page script after the kernel's own, beside the page", async () => {
+    const assets = await mkdtemp(join(tmpdir(), 'reader-assets-'));
+    try {
+      await cp(join(import.meta.dirname, '../../../assets/reader'), join(assets, 'reader'), {
+        recursive: true,
+      });
+      await writeFile(join(assets, 'reader', 'article-echo.js'), '/* echo */');
+      await lib.dispose();
+      lib = await openTestLibrary({ assetsDir: assets });
+      installReaderFeature({ id: 'echo', pageScripts: ['reader/article-echo.js'] });
+      const { s } = await openStarted();
+      const folder = dirname(s.article.contentPath!);
+      const files = lib.platform.files;
+      const html = await files.readText(joinPath(folder, 'render.html'));
+      const scripts = [...html.matchAll(/<script nonce="[^"]+" src="([^"]+)"><\/script>/g)].map(
+        (m) => m[1],
+      );
+      expect(scripts).toEqual([
+        'article-kernel.js',
+        'article-highlights.js',
+        'article-search.js',
+        'article-echo.js',
+      ]);
+      expect(await files.readText(joinPath(folder, 'article-echo.js'))).toBe('/* echo */');
+      s.dispose();
+    } finally {
+      await rm(assets, { recursive: true, force: true });
+    }
   });
 
   it('keeps a page message with the feature installed first', async () => {
