@@ -17,7 +17,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,account,asset_picker,platform,host,server,scripts}/**/*.test.ts'],
+          include: ['{app,account,ui_kit,asset_picker,platform,host,server,scripts}/**/*.test.ts'],
           testTimeout: 20_000,
         },
       },
@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'dom',
           environment: 'happy-dom',
-          include: ['{app,account,asset_picker,platform}/**/*.test.tsx'],
+          include: ['{app,account,ui_kit,asset_picker,platform}/**/*.test.tsx'],
           testTimeout: 20_000,
         },
       },

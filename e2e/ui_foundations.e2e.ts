@@ -1,5 +1,5 @@
-// The shared sheet, the toast and the paper themes in a real browser: layout measured in
-// Chromium, and screenshots (under test-results/) of each at phone size.
+// The shared sheet, the toast, the message bar and the paper themes in a real browser: layout
+// measured in Chromium, and screenshots (under test-results/) of each at phone size.
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -204,6 +204,29 @@ describe.skipIf(!haveChromium)('UI foundations in a browser', () => {
     await page.waitForTimeout(200);
     expect((await box('.app-toast__capsule')).y).toBeCloseTo(12, 0);
     await page.screenshot({ path: path.join(shots, 'toast-top.png') });
+  });
+
+  it('keeps the message bar above the listen and tab bars, and runs its action once', async () => {
+    await open();
+    await page.evaluate(() => window.ui.showBottomBars());
+    await page.locator('.demo-bottom-bars').waitFor();
+    await page.evaluate(() => window.ui.message('已移入回收站', 60_000));
+    const bar = page.locator('.message-bar__bar');
+    await bar.waitFor();
+    await page.waitForTimeout(300);
+    const bars = await box('.demo-bottom-bars');
+    const b = await box('.message-bar__bar');
+    expect(bars.height).toBe(120);
+    expect(b.y + b.height).toBeLessThanOrEqual(bars.y);
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.x + b.width).toBeLessThanOrEqual(phoneViewport.width);
+    await page.screenshot({
+      path: path.join(process.env.SCREENSHOT_DIR ?? shots, 'message-bar.png'),
+    });
+    const action = page.getByRole('button', { name: '撤销' });
+    await action.click();
+    await bar.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.evaluate(() => window.ui.actionPresses)).toBe(1);
   });
 
   it('lets touches pass the toast shown over an open sheet', async () => {

@@ -1,4 +1,4 @@
-// Checks that imports go one way: platform/api <- account <- app, and that the app realm
+// Checks that imports go one way: platform/api <- ui_kit <- account <- app, and that the app realm
 // never reaches Node-only code.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
@@ -40,12 +40,14 @@ function target(file: string, specifier: string): string {
 const rules: Array<{ from: string; banned: RegExp }> = [
   {
     from: 'platform/api',
-    banned: /^(app|account|asset_picker|host|server|platform\/(node|web))\/|^node:/,
+    banned: /^(app|account|ui_kit|asset_picker|host|server|platform\/(node|web))\/|^node:/,
   },
+  // The UI toolkit's layer: React and the platform's contracts, nothing above it.
+  { from: 'ui_kit', banned: /^(?!(platform\/api|ui_kit|react|react-dom)(\/|$))/ },
   { from: 'account', banned: /^(app|host|server|platform\/(node|web))\/|^node:/ },
   { from: 'asset_picker', banned: /^(app|host|server|platform\/(node|web))\/|^node:/ },
   { from: 'app', banned: /^(host|server|platform\/(node|web))\/|^node:/ },
-  { from: 'server', banned: /^(app|account|asset_picker|host|platform)\// },
+  { from: 'server', banned: /^(app|account|ui_kit|asset_picker|host|platform)\// },
 ];
 
 // The browser entry is where the app receives its platform, so it alone may name platform/web.
@@ -56,16 +58,39 @@ function excepted(file: string, t: string): boolean {
   return entryExceptions.some((x) => x.file === rel && x.allowed.test(t));
 }
 
+/** Whether `file` (absolute) may import `specifier` under the rule of its folder. */
+function refused(file: string, specifier: string): boolean {
+  const rel = relative(root, file);
+  const t = target(file, specifier);
+  return rules.some(
+    ({ from, banned }) => rel.startsWith(`${from}/`) && banned.test(t) && !excepted(file, t),
+  );
+}
+
 describe('layer imports', () => {
-  it.each(rules)('$from imports nothing it must not', ({ from, banned }) => {
+  it.each(rules)('$from imports nothing it must not', ({ from }) => {
     const bad: string[] = [];
     for (const file of sources(from)) {
       for (const specifier of importsOf(file)) {
-        const t = target(file, specifier);
-        if (banned.test(t) && !excepted(file, t))
-          bad.push(`${relative(root, file)} -> ${specifier}`);
+        if (refused(file, specifier)) bad.push(`${relative(root, file)} -> ${specifier}`);
       }
     }
     expect(bad).toEqual([]);
+  });
+
+  it.each([
+    ['ui_kit/widgets/w.tsx', '../../app/core/theme/app_theme', true],
+    ['ui_kit/widgets/w.tsx', '../../account/src/log/unified_log', true],
+    ['ui_kit/widgets/w.tsx', 'jotai', true],
+    ['ui_kit/widgets/w.tsx', '../../platform/node/test_platform', true],
+    ['ui_kit/widgets/w.tsx', '../../platform/api/platform', false],
+    ['ui_kit/widgets/w.tsx', '../navigation/app_navigator', false],
+    ['ui_kit/widgets/w.tsx', 'react-dom', false],
+    ['account/src/ui/a.ts', '../../../app/features/reader/open_article_reader', true],
+    ['account/src/ui/a.ts', '../../../ui_kit/navigation/app_navigator', false],
+    ['platform/api/p.ts', '../../ui_kit/widgets/app_toast', true],
+    ['app/ui/a.tsx', '../../ui_kit/widgets/app_toast', false],
+  ])('%s importing %s is refused: %s', (file, specifier, expected) => {
+    expect(refused(join(root, file), specifier)).toBe(expected);
   });
 });

@@ -5,7 +5,7 @@ import { AccountStartupGate } from '../../account/src/ui/gates/account_startup_g
 import { CloudCredentialConfirmGate } from '../../account/src/ui/gates/cloud_credential_confirm_gate';
 import { PrivacyConsentGate } from '../../account/src/ui/gates/privacy_consent_gate';
 import { systemUi } from '../../platform/api/system_ui';
-import { NavigatorHost } from '../core/navigation/navigator_host';
+import { NavigatorHost } from '../../ui_kit/navigation/navigator_host';
 import { argbToCss } from '../core/theme/paper_theme';
 import { useAppTheme } from '../core/theme/use_paper_theme';
 import { AppShell } from './app_shell/app_shell';

@@ -1,5 +1,6 @@
 // A test-only page: the UI root with a small screen, and hooks through which the browser
 // test opens sheets, shows toasts and switches papers. It is not part of the app build.
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RidoMenuRow } from '../../account/src/ui/widgets/rido_menu_row';
 import type { RidoAction, RidoSheetOptions } from '../../account/src/ui/widgets/rido_types';
@@ -7,8 +8,10 @@ import { showRidoSheet } from '../../account/src/ui/widgets/show_rido_sheet';
 import { PaperTheme } from '../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../app/core/theme/paper_theme_controller';
 import { usePaperTheme } from '../../app/core/theme/use_paper_theme';
-import { AppToast, type AppToastOptions } from '../../app/core/widgets/app_toast';
+import { useBottomBarLift } from '../../app/ui/app_shell/use_bottom_bar_lift';
 import { UiRoot } from '../../app/ui/ui_root/ui_root';
+import { AppToast, type AppToastOptions } from '../../ui_kit/widgets/app_toast';
+import { MessageBar } from '../../ui_kit/widgets/message_bar';
 
 type SheetKind = 'confirm' | 'pair' | 'everything' | 'menu' | 'locked' | 'longTitle' | 'plain';
 
@@ -93,6 +96,18 @@ const ui = {
   toast(text: string, options?: AppToastOptions): void {
     AppToast.show(text, options);
   },
+  /** A message with an action that counts its presses. */
+  message(text: string, duration: number): void {
+    MessageBar.show(text, {
+      duration,
+      action: { label: '撤销', onPressed: () => (ui.actionPresses += 1) },
+    });
+  },
+  actionPresses: 0,
+  /** Shows the bottom bars of a tab screen: a listen bar over a tab bar. */
+  showBottomBars(): void {
+    showBars?.(true);
+  },
   setPaper(index: number): Promise<void> {
     return PaperThemeController.instance.setTheme(
       PaperTheme.fromIndex(index) ?? PaperTheme.warmPaper,
@@ -101,8 +116,29 @@ const ui = {
   taps: 0,
 };
 
+let showBars: ((shown: boolean) => void) | null = null;
+
+function DemoBottomBars() {
+  const lift = useBottomBarLift();
+  const bar = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+  return (
+    <div
+      ref={lift}
+      className="demo-bottom-bars"
+      style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}
+    >
+      <div style={{ ...bar, height: 56, background: 'var(--paper-muted-surface)' }}>听全文</div>
+      <div style={{ ...bar, height: 64, borderTop: '1px solid var(--paper-border)' }}>
+        文章 · 合集 · 我的
+      </div>
+    </div>
+  );
+}
+
 function DemoScreen() {
   const paper = usePaperTheme();
+  const [bars, setBars] = useState(false);
+  showBars = setBars;
   return (
     <div style={{ padding: '16px 20px', minHeight: '100%' }}>
       <h1 style={{ margin: '8px 0 4px', font: 'var(--text-title-large)', fontWeight: 600 }}>
@@ -164,6 +200,7 @@ function DemoScreen() {
       >
         下方按钮
       </button>
+      {bars ? <DemoBottomBars /> : null}
     </div>
   );
 }

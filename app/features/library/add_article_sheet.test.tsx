@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
 import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
-import { AppToast } from '../../core/widgets/app_toast';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { AddArticleSheet, AddArticleSheetView } from './add_article_sheet';
 import type { Article } from './models/article';
 import { openTestLibrary, type TestLibrary } from './test_library';

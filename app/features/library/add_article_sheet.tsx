@@ -4,7 +4,7 @@ import { type FormEvent, useCallback, useEffect, useRef, useState } from 'react'
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { platform } from '../../../platform/api/platform';
-import { AppToast } from '../../core/widgets/app_toast';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { ArticleRepository } from './article_repository';
 import { stackOf } from './article_repository_save';
 import { loggableUrl } from './loggable_url';

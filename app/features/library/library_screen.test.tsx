@@ -3,7 +3,7 @@ import { getDefaultStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../../../account/src/lifecycle/cloud_config_sync';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
-import { AppToast, AppToastHost } from '../../core/widgets/app_toast';
+import { AppToast, AppToastHost } from '../../../ui_kit/widgets/app_toast';
 import { settingsControllerOf } from '../settings/services/settings_controller';
 import { InboxService } from './inbox_service';
 import { LibraryScreen } from './library_screen';

@@ -4,7 +4,7 @@
 // events and the sync state, so new, failed, duplicate and synced articles show up unasked.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
-import { AppToast } from '../../core/widgets/app_toast';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { openArticleReader } from '../../ui/app_shell/reader_route';
 import { useSettings } from '../settings/services/use_settings';
 import { AddArticleSheet } from './add_article_sheet';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppNavigator } from '../../core/navigation/app_navigator';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
 import { writeContent } from '../library/article_files';
 import type { Article } from '../library/models/article';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';

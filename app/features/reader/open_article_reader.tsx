@@ -1,7 +1,7 @@
 // The one way lists and screens open an article: a link-only article with a web address is
 // first captured from its page (when a capture screen is installed), then the reader route is
 // pushed and its result awaited. The system back may be refused by the reader.
-import { AppNavigator } from '../../core/navigation/app_navigator';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
 import { ArticleRepository } from '../library/article_repository';
 import type { Article } from '../library/models/article';
 import { ReaderScreen } from './reader_screen';

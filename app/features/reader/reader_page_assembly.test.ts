@@ -373,6 +373,7 @@ describe('scripts in the page', () => {
       'window.__readerBootOptions',
       'article-kernel.js',
       'article-highlights.js',
+      'article-search.js',
     ]);
     expect(doc.querySelectorAll('[onerror]')).toHaveLength(0);
     expect(doc.querySelector('#article-body a')?.getAttribute('href') ?? null).toBeNull();

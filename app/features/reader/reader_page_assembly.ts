@@ -15,6 +15,7 @@ import type { PaperTheme } from '../../core/theme/paper_theme';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
 import { normalizeMarkdownForRender } from '../library/parse_links';
+import { installedPageScripts } from './reader_features';
 import { type ReaderOptions, resolveReaderOptions } from './reader_options';
 import { buildReaderPageCsp, newScriptNonce } from './reader_page_csp';
 import {
@@ -41,6 +42,7 @@ export const readerAssets = {
   template: 'reader/article.html',
   kernel: 'reader/article-kernel.js',
   highlights: 'reader/article-highlights.js',
+  search: 'reader/article-search.js',
   kaiFont: 'reader/fonts/lxgw_wenkai.woff2',
   serifFont: 'reader/fonts/source_han_serif.woff2',
 } as const;
@@ -69,8 +71,14 @@ export interface ReaderPageScreen {
   rebuild(): void;
 }
 
-/** The page scripts: refreshed in the support folder and copied beside every page. */
-const pageScripts = [readerAssets.kernel, readerAssets.highlights] as const;
+/**
+ * The page scripts, the kernel first and then the features that register with it: refreshed in
+ * the support folder and copied beside every page.
+ */
+function pageScripts(): string[] {
+  const own = [readerAssets.kernel, readerAssets.highlights, readerAssets.search];
+  return [...new Set([...own, ...installedPageScripts()])];
+}
 
 export type CreateReaderBridge = (
   params: ReaderWebViewCreateParams,
@@ -158,6 +166,7 @@ export class ReaderPageAssembly {
     const customPath =
       customName !== null && isSafeName(customName) ? joinPath(customDir, customName) : null;
     await files.mkdir(customDir);
+    const scripts = pageScripts();
     const [template, fontsBaseUri, customExists] = await Promise.all([
       // Template and page scripts are refreshed on every build; each script's bytes also go
       // beside the page, so the copies are made from the one read of the asset.
@@ -169,7 +178,7 @@ export class ReaderPageAssembly {
         }),
       readerFontsBaseUri(fontsDir),
       customPath !== null ? files.exists(customPath) : false,
-      ...pageScripts.map(async (key) => {
+      ...scripts.map(async (key) => {
         const bytes = await platform().assets.readBytes(key);
         const name = basename(key);
         await Promise.all([
@@ -286,9 +295,9 @@ export class ReaderPageAssembly {
       body,
       restore,
       bootOptions: boot,
-      kernel:
-        `<script nonce="${nonce}" src="article-kernel.js"></script>` +
-        `<script nonce="${nonce}" src="article-highlights.js"></script>`,
+      kernel: scripts
+        .map((key) => `<script nonce="${nonce}" src="${basename(key)}"></script>`)
+        .join(''),
       title: pageTitle,
     });
     const renderPath = joinPath(folder, 'render.html');

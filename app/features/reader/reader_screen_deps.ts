@@ -9,6 +9,7 @@ import { PaperThemeController } from '../../core/theme/paper_theme_controller';
 import { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import { type ListenController, ListenService } from '../listen/listen_service';
+import { installedReaderDeps } from './reader_features';
 import { highlightsForMode, highlightToKernelJson } from './reader_highlight_json';
 import type { CreateReaderBridge } from './reader_page_assembly';
 import { inactiveReaderPageServices, type ReaderPageServices } from './reader_page_services';
@@ -43,15 +44,18 @@ export interface ReaderScreenDeps {
   leave: () => void;
 }
 
+/** The platform's parts, with what the installed reader features give over the inert ones. */
 export function defaultReaderScreenDeps(leave: () => void): ReaderScreenDeps {
   return {
     repository: () => ArticleRepository.instance,
     createBridge: (params) => WebViewBridgeFactory.create(params),
-    pageServices: inactiveReaderPageServices(),
-    pageData: emptyPageData,
+    ...installedReaderDeps({
+      pageServices: inactiveReaderPageServices(),
+      pageData: emptyPageData,
+      syncState: () => inertReaderSyncState,
+    }),
     lifecycle: () => platform().lifecycle,
     paperTheme: () => PaperThemeController.instance,
-    syncState: () => inertReaderSyncState,
     listen: () => ListenService.instance.controller,
     readInsets: () => {
       const i = systemUi().safeAreaInsets();

@@ -22,6 +22,7 @@ import {
   selectionRectDelayMs,
   tapAction,
 } from './reader_chrome_rules';
+import { installedMessageHandlers, installedSelectionSeams } from './reader_features';
 import {
   createReaderMessageDispatcher,
   handleReaderConsole,
@@ -75,6 +76,7 @@ export class ReaderScreenState implements ReaderPageScreen {
       this.notePanelHighlightId = h.id;
       this.rebuild();
     },
+    ...installedSelectionSeams(this),
   });
 
   get hasSelection(): boolean {
@@ -135,6 +137,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.onMessage = createReaderMessageDispatcher({
       articleId: () => this.article.id,
       handlers: {
+        ...installedMessageHandlers(this),
         fontsReady: () => this.gate.complete(),
         onScrollChange: (delta, y) => this._onScrollChange(delta, y),
         handleTap: () => this._handleTap(),

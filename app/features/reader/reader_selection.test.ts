@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
 import type {
   PageCall,
@@ -14,7 +15,6 @@ import type {
   ReaderWebViewCreateParams,
 } from '../../core/platform/reader_webview_adapter';
 import { PaperTheme } from '../../core/theme/paper_theme';
-import { AppToast } from '../../core/widgets/app_toast';
 import { writeContent } from '../library/article_files';
 import {
   AiThread,

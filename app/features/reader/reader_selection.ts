@@ -4,9 +4,9 @@
 // and the page are read again from the repository, so the screen never shows what was lost.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { pageCall, type ReaderPageFunction } from '../../core/platform/reader_webview_adapter';
 import type { Argb } from '../../core/theme/paper_theme';
-import { AppToast } from '../../core/widgets/app_toast';
 import { ArticleRepository } from '../library/article_repository';
 import {
   type ArticleNote,

@@ -5,9 +5,9 @@ import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
-import { AppNavigator } from '../../core/navigation/app_navigator';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
-import { AppToast } from '../../core/widgets/app_toast';
 import { ListenService } from '../../features/listen/listen_service';
 import { ThoughtsBadgeController } from '../../features/thoughts/thoughts_badge_controller';
 import {
@@ -23,6 +23,7 @@ import { libraryMultiSelectBarProvider } from './multi_select_bar_provider';
 import { shellServices } from './shell_services';
 import { type CollectionsTabHandle, type MineTabHandle, shellTabs } from './shell_tabs';
 import { wireStartup } from './startup_wiring';
+import { useBottomBarLift } from './use_bottom_bar_lift';
 import './app_shell.css';
 
 export const notifyPermDeniedText = '未开启通知权限，锁屏播放可能被系统打断';
@@ -103,6 +104,7 @@ export function AppShell() {
   // The clipper places its hidden page in the overlay above the shell; set on every render,
   // as the shell's place in the tree is what it needs.
   const shellElement = useRef<HTMLDivElement | null>(null);
+  const bottomBar = useBottomBarLift();
   useEffect(() => {
     shellServices().setClipperHost(shellElement.current);
   });
@@ -150,11 +152,16 @@ export function AppShell() {
         ))}
       </div>
       {multiSelectBar ? (
-        <div key="multi_select_bar" className="app-shell__bottom" data-key="multi_select_bar">
+        <div
+          key="multi_select_bar"
+          ref={bottomBar}
+          className="app-shell__bottom"
+          data-key="multi_select_bar"
+        >
           {multiSelectBar}
         </div>
       ) : (
-        <div key="app_tab_bar" className="app-shell__bottom" data-key="app_tab_bar">
+        <div key="app_tab_bar" ref={bottomBar} className="app-shell__bottom" data-key="app_tab_bar">
           <GlobalListenBar />
           <AppTabBar
             currentIndex={currentIndex}

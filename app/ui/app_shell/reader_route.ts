@@ -1,19 +1,30 @@
-// Opening an article from the shell (the library list, the listen bar): the reading screen,
-// pushed on the screen stack. Tests install their own opener.
+// Opening an article from the shell (the library list, the search, the listen bar): the reading
+// screen, pushed on the screen stack, with where it was opened from. Tests install their own
+// opener.
 import type { Article } from '../../features/library/models/article';
-import { openArticleReader as openReaderScreen } from '../../features/reader/open_article_reader';
+import {
+  type OpenArticleReaderOptions,
+  openArticleReader as openReaderScreen,
+} from '../../features/reader/open_article_reader';
 
-export type ArticleReaderOpener = (article: Article) => Promise<void>;
+export type ArticleReaderOpener = (
+  article: Article,
+  options?: OpenArticleReaderOptions,
+) => Promise<void>;
 
 // The shell's callers stay on screen while the reader is open above them.
-const readerOpener: ArticleReaderOpener = async (article) => {
-  await openReaderScreen({ mounted: true }, article);
+const readerOpener: ArticleReaderOpener = async (article, options = {}) => {
+  await openReaderScreen({ mounted: true }, article, options);
 };
 
 let opener: ArticleReaderOpener = readerOpener;
 
-export function openArticleReader(article: Article): Promise<void> {
-  return opener(article);
+/** `fromCollectionId`, `initialScrollPercent` and `initialSearchQuery` reach the reader. */
+export function openArticleReader(
+  article: Article,
+  options: OpenArticleReaderOptions = {},
+): Promise<void> {
+  return opener(article, options);
 }
 
 export function setArticleReaderOpener(next: ArticleReaderOpener | null): void {

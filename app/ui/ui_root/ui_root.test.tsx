@@ -9,11 +9,11 @@ import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { AppNavigator } from '../../core/navigation/app_navigator';
-import { NavigatorHost } from '../../core/navigation/navigator_host';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
+import { NavigatorHost } from '../../../ui_kit/navigation/navigator_host';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { PaperTheme } from '../../core/theme/paper_theme';
 import { PaperThemeController } from '../../core/theme/paper_theme_controller';
-import { AppToast } from '../../core/widgets/app_toast';
 import { UiRoot } from './ui_root';
 
 let p: TestPlatform;

@@ -1,7 +1,7 @@
 // The root every screen renders inside: it applies the current paper's theme as CSS
 // variables, draws the phone column (full width on a phone, centred on a wide window), and
-// hosts the overlays: the in-app browser pages, above them the shared sheets (a page's menu is
-// a sheet), and above everything the toast.
+// hosts the overlays: the in-app browser pages, the message bar over them, above them the shared
+// sheets (a page's menu is a sheet), and above everything the toast.
 //
 // API:
 //   <UiRoot>{app}</UiRoot>     once, at the top of the React tree, after
@@ -9,10 +9,11 @@
 import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { OrvaneBrowserHost } from '../../../account/src/ui/browser/orvane_browser_host';
 import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
+import { AppToastHost } from '../../../ui_kit/widgets/app_toast';
+import { MessageBarHost } from '../../../ui_kit/widgets/message_bar';
 import { AppTheme } from '../../core/theme/app_theme';
 import { argbToCss } from '../../core/theme/paper_theme';
 import { useAppTheme } from '../../core/theme/use_paper_theme';
-import { AppToastHost } from '../../core/widgets/app_toast';
 import '../styles/ui_base.css';
 
 export interface UiRootProps {
@@ -52,6 +53,9 @@ export function UiRoot({ children }: UiRootProps) {
       <div className="ui-overlay">
         <div className="ui-overlay__pages" ref={setPageLayer} />
         <OrvaneBrowserHost container={pageLayer} />
+        <div className="ui-overlay__messages">
+          <MessageBarHost />
+        </div>
         <div className="ui-overlay__sheets" ref={setSheetLayer} />
         <RidoSheetHost container={sheetLayer} />
         <div className="ui-overlay__toast">

@@ -3,8 +3,6 @@
 // end-to-end test drives it through `window.readerEntry`. It is not part of the app build.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppNavigator } from '../../../app/core/navigation/app_navigator';
-import { NavigatorHost } from '../../../app/core/navigation/navigator_host';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../../app/core/theme/paper_theme_controller';
 import { ArticleRepository } from '../../../app/features/library/article_repository';
@@ -17,6 +15,8 @@ import { installPlatform, platform } from '../../../platform/api/platform';
 import { installSystemUi } from '../../../platform/api/system_ui';
 import { createWebPlatform } from '../../../platform/web/web_platform';
 import { createWebSystemUi } from '../../../platform/web/web_system_ui';
+import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
+import { NavigatorHost } from '../../../ui_kit/navigation/navigator_host';
 
 /** Resolves once `check` holds, looked at on every change of the page's elements. */
 function until(check: () => boolean): Promise<void> {
@@ -38,7 +38,10 @@ const entry = {
     return list.map((a) => ({ id: a.id, title: a.title, hasBody: a.contentPath !== null }));
   },
   /** Opens an article; resolves when the reader has been closed. */
-  async open(id: string, options: { initialScrollPercent?: number } = {}): Promise<void> {
+  async open(
+    id: string,
+    options: { initialScrollPercent?: number; initialSearchQuery?: string } = {},
+  ): Promise<void> {
     const article = await ArticleRepository.instance.byId(id);
     if (!article) throw new Error(`no article ${id}`);
     entry.closed = false;

@@ -2,6 +2,7 @@
 // into the container, so a sheet opened from a page draws above it.
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
+import { installOverlayBack } from '../overlay_back';
 import { browserPageStore } from './browser_page_store';
 import { OrvaneBrowserPage } from './orvane_browser_page';
 
@@ -25,6 +26,7 @@ export function OrvaneBrowserHost({ container }: OrvaneBrowserHostProps) {
     browserPageStore.entries,
   );
   useLayoutEffect(() => browserPageStore.hostMounted(), []);
+  useLayoutEffect(() => installOverlayBack(), []);
   const top = entries[entries.length - 1];
   if (!top || container === null) return null;
   return createPortal(

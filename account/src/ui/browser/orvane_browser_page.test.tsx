@@ -4,6 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../../platform/node/test_platform';
+import { MessageBarHost } from '../../../../ui_kit/widgets/message_bar';
+import { messageBarStore } from '../../../../ui_kit/widgets/message_bar_store';
 import { UnifiedLog } from '../../log/unified_log';
 import { ridoSheetStore } from '../widgets/rido_sheet_store';
 import { RidoSheetHost } from '../widgets/show_rido_sheet';
@@ -39,6 +41,7 @@ beforeEach(() => {
   render(
     <>
       <OrvaneBrowserHost />
+      <MessageBarHost />
       <RidoSheetHost />
     </>,
   );
@@ -48,6 +51,7 @@ afterEach(() => {
   act(() => {
     ridoSheetStore.resetForTests();
     browserPageStore.resetForTests();
+    messageBarStore.resetForTests();
   });
   cleanup();
 });

@@ -1,8 +1,10 @@
 // The in-app browser page: a framed web page under a bar with the title, the host and a thin
 // progress line, and a menu to refresh, copy, open outside or share the link. The framed
 // site's own navigation, history and title are out of this page's reach (another origin).
-import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { platform } from '../../../../platform/api/platform';
+import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
+import { useMessageBarLift } from '../../../../ui_kit/widgets/message_bar_lift';
 import { cssColor } from '../../config/orvane_account_theme';
 import { OrvaneAccount } from '../../lifecycle/orvane_account';
 import { UnifiedLog } from '../../log/unified_log';
@@ -61,24 +63,15 @@ function sandboxFor(url: string): string {
 export function OrvaneBrowserPage({ url, title: givenTitle, onClose }: OrvaneBrowserPageProps) {
   const [loading, setLoading] = useState(true);
   const [reloads, setReloads] = useState(0);
-  const [snack, setSnack] = useState<string | null>(null);
   const title = givenTitle ?? '';
   const currentUrl = url;
   const host = hostOf(currentUrl);
   const color = primaryColor();
-  const snackTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-
-  useEffect(
-    () => () => {
-      if (snackTimer.current) clearTimeout(snackTimer.current);
-    },
-    [],
-  );
-
+  // The page covers the tab bar, so notices sit at the bottom while it is open.
+  useMessageBarLift(0, { overlay: true });
+  // The root's message bar: the notice stays up if the page is closed right after.
   const showSnack = (text: string) => {
-    if (snackTimer.current) clearTimeout(snackTimer.current);
-    setSnack(text);
-    snackTimer.current = setTimeout(() => setSnack(null), snackMs);
+    MessageBar.show(text, { duration: snackMs });
   };
 
   const openMenu = () => {
@@ -198,11 +191,6 @@ export function OrvaneBrowserPage({ url, title: givenTitle, onClose }: OrvaneBro
           setLoading(false);
         }}
       />
-      {snack ? (
-        <div role="status" style={snackStyle}>
-          {snack}
-        </div>
-      ) : null}
     </div>
   );
 }
@@ -260,15 +248,3 @@ const menuUrlStyle: CSSProperties = {
 };
 
 const frameStyle: CSSProperties = { flex: '1 1 auto', width: '100%', border: 'none' };
-
-const snackStyle: CSSProperties = {
-  position: 'absolute',
-  left: 16,
-  right: 16,
-  bottom: 24,
-  padding: '12px 16px',
-  borderRadius: 8,
-  background: 'rgba(32, 32, 32, 0.92)',
-  color: '#fff',
-  fontSize: 14,
-};

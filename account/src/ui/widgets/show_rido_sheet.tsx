@@ -22,6 +22,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Drawer } from 'vaul';
+import { installOverlayBack } from '../overlay_back';
 import { RidoSheet } from './rido_sheet';
 import { RidoSheetScope } from './rido_sheet_context';
 import { type RidoSheetEntry, ridoSheetStore } from './rido_sheet_store';
@@ -92,6 +93,7 @@ export function RidoSheetHost({ container }: RidoSheetHostProps) {
   // Registered before any screen's effects run, so a sheet asked for at start-up is kept and
   // drawn as soon as the container exists.
   useLayoutEffect(() => ridoSheetStore.hostMounted(), []);
+  useLayoutEffect(() => installOverlayBack(), []);
   if (container === null) return null;
   return (
     <>

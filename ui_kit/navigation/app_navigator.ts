@@ -1,13 +1,10 @@
 // The screen stack: push a screen and await its result, pop it with a value, and back
 // handlers that may take the system back. The browser's history stands in for the system
-// back key (see `HistorySync`): every open sheet and in-app browser page, every pushed screen
-// and every handler that asks for it owns one history entry, so the browser's back arrives
-// here as `popstate`.
+// back key (see `HistorySync`): every overlay a back interceptor holds open (sheets, in-app
+// browser pages), every pushed screen and every handler that asks for it owns one history
+// entry, so the browser's back arrives here as `popstate`.
 import type { ReactNode } from 'react';
-import { browserPageStore } from '../../../account/src/ui/browser/browser_page_store';
-import { orvaneBrowserBack } from '../../../account/src/ui/browser/orvane_browser_host';
-import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
-import { ridoSheetBack } from '../../../account/src/ui/widgets/show_rido_sheet';
+import { backInterceptors } from './back_interceptors';
 
 export interface RouteHandle<T> {
   /** Closes this screen; `push` completes with `value` (null when none is given). */
@@ -109,13 +106,12 @@ export class AppNavigator {
   }
 
   /**
-   * The system back: an open sheet first, then an in-app browser page (drawn above every
-   * screen), then the top screen (unless it refuses), then the handlers, newest first. False
-   * means nothing took it and the app would be left.
+   * The system back: the overlays drawn above every screen first (the back interceptors, in
+   * the order they were registered), then the top screen (unless it refuses), then the
+   * handlers, newest first. False means nothing took it and the app would be left.
    */
   systemBack(): boolean {
-    if (ridoSheetBack()) return true;
-    if (orvaneBrowserBack()) return true;
+    if (backInterceptors.back()) return true;
     const top = this.routes.at(-1);
     if (top) {
       if (top.onWillPop && !top.onWillPop()) return true;
@@ -130,8 +126,7 @@ export class AppNavigator {
 
   /** How many history entries the app needs above the page's own. */
   historyDepth(): number {
-    const sheets = ridoSheetStore.entries().filter((e) => e.open).length;
-    const overlays = sheets + browserPageStore.entries().length;
+    const overlays = backInterceptors.depth();
     return overlays + this.routes.length + this.handlers.filter((h) => h.wantsEntry).length;
   }
 
@@ -176,12 +171,10 @@ export class HistorySync {
     private readonly history: HistoryLike,
   ) {
     const offNavigator = navigator.subscribe(() => this.sync());
-    const offSheets = ridoSheetStore.subscribe(() => this.sync());
-    const offPages = browserPageStore.subscribe(() => this.sync());
+    const offOverlays = backInterceptors.subscribe(() => this.sync());
     this.unsubscribe = () => {
       offNavigator();
-      offSheets();
-      offPages();
+      offOverlays();
     };
     this.sync();
   }

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { hasPlatform, platform } from '../../../platform/api/platform';
+import { hasPlatform, platform } from '../../platform/api/platform';
 
 export type AppToastAlignment = 'center' | 'topCenter';
 

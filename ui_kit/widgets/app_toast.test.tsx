@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installPlatform } from '../../../platform/api/platform';
-import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
+import { installPlatform } from '../../platform/api/platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/node/test_platform';
 import { AppToast, AppToastHost } from './app_toast';
 
 let p: TestPlatform;

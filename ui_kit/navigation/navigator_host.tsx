@@ -5,6 +5,7 @@
 //   const result = await AppNavigator.instance.push((route) => <Screen onDone={route.pop} />)
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { AppNavigator, HistorySync } from './app_navigator';
+import { RouteDepthContext } from './route_depth';
 
 const routeStyle: CSSProperties = {
   position: 'absolute',
@@ -47,9 +48,9 @@ export function NavigatorHost({ children, navigator }: NavigatorHostProps) {
   return (
     <>
       {children}
-      {routes.map((r) => (
+      {routes.map((r, i) => (
         <div key={r.id} className="nav-route" style={routeStyle}>
-          {r.build(r.handle)}
+          <RouteDepthContext.Provider value={i + 1}>{r.build(r.handle)}</RouteDepthContext.Provider>
         </div>
       ))}
     </>

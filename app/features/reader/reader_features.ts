@@ -1,0 +1,153 @@
+// Install points of the reading screen. A reader feature (notes, typography, AI, gallery, the
+// original page, listen, sync) is a set of files that installs itself once at start-up; the
+// reading screen's core files stay as they are. What is not installed keeps its inert default.
+//
+//   installReaderFeature({
+//     id: 'notes',
+//     pageData: { articleNotesForPage: (notes) => notes.map(noteToPage) },
+//     pageServices: { collectionsOfArticle: … },          any of ReaderPageServices
+//     syncState: () => syncHub,                          the cloud sync's phase and result
+//     pageScripts: ['reader/article-notes.js'],          page scripts, loaded after the kernel
+//     selection: (screen) => ({ openNotePanel: … }),     any of ReaderSelectionSeams
+//     messages: (screen) => ({ handleNoteCardTapped: (m) => … }),   page messages
+//   });                                                  returns the uninstall
+//
+// `selection` and `messages` are called once per opened screen, while it is being made: keep
+// the screen and read its fields inside the functions you return, where they are live. Each
+// page service, page form and script has one owner: a second feature claiming one is refused at
+// install; a seam or message two features answer stays with the one installed first.
+// Installing again under the same id replaces the earlier install.
+import { UnifiedLog } from '../../../account/src/log/unified_log';
+import type { ReaderMessageHandlers } from './reader_message_dispatcher';
+import type { ReaderPageServices } from './reader_page_services';
+import type { ReaderPageData, ReaderScreenDeps } from './reader_screen_deps';
+import type { ReaderScreenState } from './reader_screen_state';
+import type { ReaderSelectionSeams } from './reader_selection_host';
+import type { ReaderSyncState } from './reader_sync_state';
+
+/** The messages the screen's core answers itself; a feature answers the others. */
+type CoreMessage =
+  | 'fontsReady'
+  | 'onScrollChange'
+  | 'handleTap'
+  | 'handleProgress'
+  | 'handleSelectionMessage'
+  | 'handleSelectionRectMessage'
+  | 'handleHighlightClicked';
+
+export type ReaderFeatureMessages = Partial<Omit<ReaderMessageHandlers, CoreMessage>>;
+
+/** What a feature sees of an open reading screen. */
+export type ReaderFeatureScreen = Pick<
+  ReaderScreenState,
+  | 'mounted'
+  | 'article'
+  | 'fromCollectionId'
+  | 'translatedMode'
+  | 'highlights'
+  | 'articleNotes'
+  | 'resolvedOptions'
+  | 'bridge'
+  | 'selection'
+  | 'notePanelHighlightId'
+  | 'rebuild'
+> & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
+
+export interface ReaderFeature {
+  readonly id: string;
+  readonly pageServices?: Partial<ReaderPageServices>;
+  readonly pageData?: Partial<ReaderPageData>;
+  readonly syncState?: () => ReaderSyncState;
+  /** Asset keys of page scripts ("reader/<name>.js"), each registering with the kernel. */
+  readonly pageScripts?: readonly string[];
+  readonly selection?: (screen: ReaderFeatureScreen) => Partial<ReaderSelectionSeams>;
+  readonly messages?: (screen: ReaderFeatureScreen) => ReaderFeatureMessages;
+}
+
+const scriptKey = /^reader\/[a-z0-9][a-z0-9_-]*\.js$/;
+
+let features: ReaderFeature[] = [];
+
+/** Keys a feature claims for itself, known before any screen opens. */
+function claims(f: ReaderFeature): string[] {
+  return [
+    ...Object.keys(f.pageServices ?? {}).map((k) => `pageServices.${k}`),
+    ...Object.keys(f.pageData ?? {}).map((k) => `pageData.${k}`),
+    ...(f.syncState ? ['syncState'] : []),
+    ...(f.pageScripts ?? []).map((k) => `pageScripts.${k}`),
+  ];
+}
+
+export function installReaderFeature(feature: ReaderFeature): () => void {
+  for (const key of feature.pageScripts ?? []) {
+    if (!scriptKey.test(key))
+      throw new Error(`reader feature ${feature.id}: bad page script ${key}`);
+  }
+  const others = features.filter((f) => f.id !== feature.id);
+  const mine = new Set(claims(feature));
+  for (const other of others) {
+    const clash = claims(other).find((k) => mine.has(k));
+    if (clash) throw new Error(`reader feature ${feature.id}: ${clash} belongs to ${other.id}`);
+  }
+  features = [...others, feature];
+  return () => {
+    features = features.filter((f) => f !== feature);
+  };
+}
+
+export function resetReaderFeaturesForTests(): void {
+  features = [];
+}
+
+/** The installed parts of the screen's dependencies, over the inert defaults. */
+export function installedReaderDeps(defaults: {
+  pageServices: ReaderPageServices;
+  pageData: ReaderPageData;
+  syncState: () => ReaderSyncState;
+}): Pick<ReaderScreenDeps, 'pageServices' | 'pageData' | 'syncState'> {
+  let { pageServices, pageData, syncState } = defaults;
+  for (const f of features) {
+    if (f.pageServices) pageServices = { ...pageServices, ...f.pageServices };
+    if (f.pageData) pageData = { ...pageData, ...f.pageData };
+    if (f.syncState) syncState = f.syncState;
+  }
+  return { pageServices, pageData, syncState };
+}
+
+export function installedPageScripts(): string[] {
+  return features.flatMap((f) => f.pageScripts ?? []);
+}
+
+/** Merges one screen's part of every feature; a key a second feature gives is not taken. */
+function perScreen<T extends object>(
+  screen: ReaderFeatureScreen,
+  part: (f: ReaderFeature) => ((s: ReaderFeatureScreen) => T) | undefined,
+  what: string,
+): Partial<T> {
+  const out: Partial<T> = {};
+  const owner = new Map<string, string>();
+  for (const f of features) {
+    const make = part(f);
+    if (!make) continue;
+    for (const [key, value] of Object.entries(make(screen))) {
+      const before = owner.get(key);
+      if (before) {
+        UnifiedLog.warn('Reader', `feature ${f.id}: ${what}.${key} kept for ${before}`);
+        continue;
+      }
+      owner.set(key, f.id);
+      (out as Record<string, unknown>)[key] = value;
+    }
+  }
+  return out;
+}
+
+export function installedMessageHandlers(screen: ReaderFeatureScreen): ReaderFeatureMessages {
+  return perScreen(screen, (f) => f.messages, 'messages');
+}
+
+export function installedSelectionSeams(
+  screen: ReaderFeatureScreen,
+): Partial<ReaderSelectionSeams> {
+  return perScreen(screen, (f) => f.selection, 'selection');
+}

@@ -1,0 +1,49 @@
+// Browser histories for tests of the history sync.
+import type { HistoryLike, HistorySync } from './app_navigator';
+
+/** A browser history of our own entries: `depth` above the page's entry. */
+export class FakeHistory implements HistoryLike {
+  depth = 0;
+  pushes = 0;
+  gos: number[] = [];
+  pushState(): void {
+    this.depth++;
+    this.pushes++;
+  }
+  go(delta: number): void {
+    this.depth += delta;
+    this.gos.push(delta);
+  }
+  /** The user presses the browser's back: one entry down, then `popstate`. */
+  back(sync: HistorySync): void {
+    this.depth--;
+    sync.onPopState();
+  }
+}
+
+/**
+ * Like the browser: entries carry their state, `pushState` drops the forward entries, and a
+ * `go()` lands only when `land()` is called (a task later), relative to the entry current then.
+ */
+export class BrowserHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  private pending: number[] = [];
+  pushState(data: unknown): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), data];
+    this.index++;
+  }
+  go(delta: number): void {
+    this.pending.push(delta);
+  }
+  land(sync: HistorySync): void {
+    for (const delta of this.pending.splice(0)) {
+      this.index += delta;
+      sync.onPopState();
+    }
+  }
+  back(sync: HistorySync): void {
+    this.index--;
+    sync.onPopState();
+  }
+}
