@@ -138,10 +138,16 @@
     }, 120);
   }
 
+  // A jump the page makes itself (restoring the position, following the app) is not the
+  // reader scrolling: the app hears where the page now is, with no distance to count.
   function scrollToPercent(p) {
     const n = Number(p);
     if (!Number.isFinite(n)) return;
     window.scrollTo({ top: Math.min(1, Math.max(0, n)) * maxScroll(), behavior: 'instant' });
+    if (window.scrollY !== lastY) {
+      lastY = window.scrollY;
+      send({ type: 'scrollDelta', delta: 0, scrollY: lastY });
+    }
     scheduleProgress();
   }
 

@@ -11,6 +11,7 @@ import {
   type ReaderWebViewCallbacks,
 } from '../../core/platform/reader_webview_adapter';
 import type { PaperTheme } from '../../core/theme/paper_theme';
+import { AppToast } from '../../core/widgets/app_toast';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
@@ -142,6 +143,7 @@ export class ReaderScreenState implements ReaderPageScreen {
         handleSelectionMessage: (m) => this.selection._handleSelectionMessage(m),
         handleSelectionRectMessage: (m) => this.selection._handleSelectionRectMessage(m),
         handleHighlightClicked: (m) => this.selection._handleHighlightClicked(m),
+        titleLongPress: () => this._copyArticleTitle(),
       },
     });
     this.bridgeCallbacks = {
@@ -169,6 +171,7 @@ export class ReaderScreenState implements ReaderPageScreen {
       b.dispose();
       return;
     }
+    if (b) this.chrome.newPage();
     this._bridge = b;
   }
 
@@ -351,7 +354,7 @@ export class ReaderScreenState implements ReaderPageScreen {
 
   _onScrollChange(delta: number, scrollY: number): void {
     if (!this.mounted) return;
-    const step = this.chrome.onScrollChange(delta, scrollY, this.chromeContext());
+    const step = this.chrome.onPageScroll(delta, scrollY, this.chromeContext());
     if (step.rebuild) this.rebuild();
     if (step.restartSelectionTimer) {
       if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
@@ -408,6 +411,14 @@ export class ReaderScreenState implements ReaderPageScreen {
     }
     this.progress.saveNow();
     return true;
+  }
+
+  /** The stored title, also while a translated title is shown. */
+  _copyArticleTitle(): void {
+    void platform()
+      .clipboard.writeText(this.article.title)
+      .catch((e: unknown) => UnifiedLog.warn('Reader', `copy title failed: ${e}`));
+    AppToast.show('已复制标题');
   }
 
   _scrollToTop(): void {
