@@ -5,6 +5,7 @@
 //   const result = await AppNavigator.instance.push((route) => <Screen onDone={route.pop} />)
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { AppNavigator, HistorySync } from './app_navigator';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 const routeStyle: CSSProperties = {
   position: 'absolute',
@@ -49,7 +50,9 @@ export function NavigatorHost({ children, navigator }: NavigatorHostProps) {
       {children}
       {routes.map((r) => (
         <div key={r.id} className="nav-route" style={routeStyle}>
-          {r.build(r.handle)}
+          <ScreenErrorBoundary onBack={() => r.handle.pop()}>
+            {r.build(r.handle)}
+          </ScreenErrorBoundary>
         </div>
       ))}
     </>

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
 import { AppNavigator } from '../../core/navigation/app_navigator';
+import { ScreenErrorBoundary } from '../../core/navigation/screen_error_boundary';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
 import { AppToast } from '../../core/widgets/app_toast';
 import { ListenService } from '../../features/listen/listen_service';
@@ -51,6 +52,12 @@ export function AppShell() {
   const thoughts = useThoughtsCount();
   const multiSelectBar = useAtomValue(libraryMultiSelectBarProvider);
   const tabs = shellTabs();
+  // The bottom area slides in only when one bar replaces the other, not when the shell appears.
+  const bottomKey = multiSelectBar ? 'multi_select_bar' : 'app_tab_bar';
+  const firstBottomKey = useRef(bottomKey);
+  const bottomSwapped = useRef(false);
+  if (bottomKey !== firstBottomKey.current) bottomSwapped.current = true;
+  const bottomClass = `app-shell__bottom${bottomSwapped.current ? ' app-shell__bottom--swap' : ''}`;
 
   const onTabSelected = useCallback((index: number) => {
     if (index === indexRef.current) return;
@@ -145,16 +152,16 @@ export function AppShell() {
             aria-hidden={i !== currentIndex}
             inert={i !== currentIndex}
           >
-            {content}
+            <ScreenErrorBoundary onBack={() => onTabSelected(0)}>{content}</ScreenErrorBoundary>
           </div>
         ))}
       </div>
       {multiSelectBar ? (
-        <div key="multi_select_bar" className="app-shell__bottom" data-key="multi_select_bar">
+        <div key="multi_select_bar" className={bottomClass} data-key="multi_select_bar">
           {multiSelectBar}
         </div>
       ) : (
-        <div key="app_tab_bar" className="app-shell__bottom" data-key="app_tab_bar">
+        <div key="app_tab_bar" className={bottomClass} data-key="app_tab_bar">
           <GlobalListenBar />
           <AppTabBar
             currentIndex={currentIndex}
