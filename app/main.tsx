@@ -25,7 +25,7 @@ function Notice({ text, reload = false }: { text: string; reload?: boolean }) {
 }
 
 // The bridge check page exists only in builds made for the host's own browser test.
-const bridgeCheckBuild = import.meta.env.DEV || import.meta.env.VITE_TEST_PAGES === '1';
+const bridgeCheckBuild = import.meta.env.VITE_TEST_PAGES === '1';
 
 const el = document.getElementById('root');
 if (el) {
