@@ -2,7 +2,8 @@
 // add sheet's keyboard submit without a link, the built-in guide's title shown once, a long
 // press on the title copying it, and an article reopened far down starting with its capsule.
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,5 +164,37 @@ describe.skipIf(!haveChromium)('first use in a browser', () => {
     await frame.evaluate(() => window.scrollBy(0, 200));
     await page.waitForSelector('.reader-capsule-slot[data-visible="false"]');
     await leaveReader(page);
+  });
+});
+
+describe.skipIf(!haveChromium)('a start that fails in a browser', () => {
+  let home = '';
+  let app: AppProcess | null = null;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // A file where the log folder belongs: the module's log cannot start, so neither can the app.
+    home = await mkdtemp(path.join(tmpdir(), 'leafstash-broken-'));
+    await mkdir(path.join(home, 'device', 'support'), { recursive: true });
+    await writeFile(path.join(home, 'device', 'support', 'logs'), 'not a folder');
+    app = await startApp({ home });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    if (home) await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+  });
+
+  it('shows a readable page instead of a blank one', async () => {
+    const page = await browser.newPage({ viewport: phoneViewport });
+    await page.goto((app as AppProcess).appUrl);
+    await expect
+      .poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('应用启动失败，请刷新页面重试');
+    expect(await page.getByRole('button', { name: '重新加载' }).isVisible()).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'startup_failed.png') });
+    await page.close();
   });
 });
