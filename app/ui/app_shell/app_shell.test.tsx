@@ -46,6 +46,10 @@ function Collections({ ref }: { ref?: Ref<CollectionsTabHandle> }) {
   return <p>合集内容</p>;
 }
 
+function Broken(): never {
+  throw new RangeError('bad layout');
+}
+
 function Mine({ ref }: { ref?: Ref<MineTabHandle> }) {
   useImperativeHandle(ref, () => ({ refresh: () => void refreshes++ }), []);
   return <p>我的内容</p>;
@@ -189,10 +193,6 @@ describe('tabs', () => {
 });
 
 describe('screen errors', () => {
-  function Broken(): never {
-    throw new RangeError('bad layout');
-  }
-
   it('a tab that throws shows its own error view while the tab bar keeps working', async () => {
     const quiet = console.error;
     console.error = () => {};
