@@ -10,7 +10,8 @@ describe.skipIf(!haveChromium)('device host in a browser', () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    app = await startApp();
+    // The bridge check page is built only into a test build.
+    app = await startApp({ env: { VITE_TEST_PAGES: '1' } });
     browser = await launchChromium();
   });
 

@@ -1,6 +1,6 @@
 // A check page of the device host's bridge: a row in the database and a file kept through
 // reloads. The entry shows it in place of the app when the page is opened with
-// "?bridge-check" (the host's own browser flow uses it).
+// "?bridge-check" in builds made for tests (the host's own browser flow uses it).
 import { type FormEvent, useCallback, useEffect, useState } from 'react';
 import type { SqlDatabase } from '../../platform/api/database';
 import { joinPath } from '../../platform/api/path';

@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { act, cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvaneAccount } from '../../account/src/lifecycle/orvane_account';
 import type { LaunchedApp } from '../../account/src/lifecycle/run_orvane_app';
@@ -218,6 +218,41 @@ describe('main', () => {
     launched = await main({ container: host });
     expect(lifecycle.buildNumber).toBe(expected);
     expect(launched?.store.get(accountConfigProvider).requestVersion).toBe(expected);
+  });
+
+  it('a tab that throws is logged once as a framework error; its own view shows, the tabs work', async () => {
+    await start('1');
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      setShellTabs({
+        ...defaultShellTabs,
+        library: Library,
+        mine: () => {
+          throw new RangeError('bad layout');
+        },
+      });
+      launched = await main({ container: host });
+      const tab = (name: string) =>
+        [...host.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
+          t.textContent?.includes(name),
+        );
+      expect(host.querySelector('[role="alert"]')?.textContent).toContain('这个页面出错了');
+      await act(async () => tab('合集')?.click());
+      expect(tab('合集')?.getAttribute('aria-selected')).toBe('true');
+      await vi.waitFor(async () => {
+        const framework = (await errors()).filter((e) =>
+          String(e.message).startsWith('framework error: '),
+        );
+        expect(framework).toHaveLength(1);
+        expect(framework[0]).toMatchObject({
+          tag: 'OrvaneAccount',
+          message: 'framework error: RangeError',
+        });
+      });
+    } finally {
+      console.error = quiet;
+    }
   });
 
   it('logs an unhandled rejection once, as the app', async () => {

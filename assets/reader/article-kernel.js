@@ -138,11 +138,19 @@
     }, 120);
   }
 
+  // A jump the page makes itself (restoring the position, following the app) is not the
+  // reader scrolling: the app hears where the page now is, with no distance to count.
   function scrollToPercent(p) {
     const n = Number(p);
     if (!Number.isFinite(n)) return;
     window.scrollTo({ top: Math.min(1, Math.max(0, n)) * maxScroll(), behavior: 'instant' });
+    if (window.scrollY !== lastY) announcePosition();
     scheduleProgress();
+  }
+
+  function announcePosition() {
+    lastY = window.scrollY;
+    send({ type: 'scrollDelta', delta: 0, scrollY: lastY });
   }
 
   function scrollToOptions(o) {
@@ -194,6 +202,8 @@
     userMoved = false;
     const target = Number.isFinite(Number(openPercent)) ? Number(openPercent) : 0;
     if (target > 0) scrollToPercent(target);
+    // The app's first report after a load is its base: from here on, the reader's own scrolling.
+    announcePosition();
     fontsUsable().then(() => {
       if (load !== articleLoads) return;
       // Fonts change the layout: keep the reader where the app asked, unless they moved.

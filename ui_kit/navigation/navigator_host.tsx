@@ -6,6 +6,7 @@
 import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from 'react';
 import { AppNavigator, HistorySync } from './app_navigator';
 import { RouteDepthContext } from './route_depth';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 const routeStyle: CSSProperties = {
   position: 'absolute',
@@ -50,7 +51,11 @@ export function NavigatorHost({ children, navigator }: NavigatorHostProps) {
       {children}
       {routes.map((r, i) => (
         <div key={r.id} className="nav-route" style={routeStyle}>
-          <RouteDepthContext.Provider value={i + 1}>{r.build(r.handle)}</RouteDepthContext.Provider>
+          <RouteDepthContext.Provider value={i + 1}>
+            <ScreenErrorBoundary onBack={() => r.handle.pop()}>
+              {r.build(r.handle)}
+            </ScreenErrorBoundary>
+          </RouteDepthContext.Provider>
         </div>
       ))}
     </>

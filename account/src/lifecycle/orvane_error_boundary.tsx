@@ -1,7 +1,6 @@
-// Catches errors thrown while rendering screens and logs each once; React itself still dumps
-// them to the console.
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { typeNameOf, UnifiedLog } from '../log/unified_log';
+// The whole app's error view, for a failure of the root itself: screens below it catch their
+// own. The root's framework error hook logs what it catches.
+import { Component, type ReactNode } from 'react';
 
 export interface OrvaneErrorBoundaryProps {
   children: ReactNode;
@@ -16,16 +15,6 @@ export class OrvaneErrorBoundary extends Component<OrvaneErrorBoundaryProps, Sta
 
   static getDerivedStateFromError(): State {
     return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    const stack = error instanceof Error ? error.stack : info.componentStack;
-    UnifiedLog.error(
-      'OrvaneAccount',
-      `framework error: ${typeNameOf(error)}`,
-      error,
-      stack ?? null,
-    );
   }
 
   override render(): ReactNode {

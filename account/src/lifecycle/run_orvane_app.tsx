@@ -55,6 +55,16 @@ function installErrorHooks(): void {
   });
 }
 
+/**
+ * The framework error hook: every render error React reports, whichever boundary caught it,
+ * is dumped to the console as React would, then logged once.
+ */
+function frameworkError(error: unknown, info: { componentStack?: string | undefined }): void {
+  console.error(error, info.componentStack ?? '');
+  const stack = error instanceof Error ? error.stack : info.componentStack;
+  UnifiedLog.error(tag, `framework error: ${typeNameOf(error)}`, error, stack ?? null);
+}
+
 function FirstFrame(props: { onCommit: () => void; onFrame: () => void; children: ReactNode }) {
   const { onCommit, onFrame } = props;
   useLayoutEffect(() => onCommit(), [onCommit]);
@@ -118,7 +128,10 @@ export async function runOrvaneApp(
     framed = true;
     void postFrameStep(lifecycle).finally(frameDone);
   };
-  const reactRoot = createRoot(container);
+  const reactRoot = createRoot(container, {
+    onCaughtError: frameworkError,
+    onUncaughtError: frameworkError,
+  });
   reactRoot.render(
     <Provider store={store}>
       <FirstFrame onCommit={committed} onFrame={onFrame}>

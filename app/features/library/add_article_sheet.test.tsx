@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
@@ -101,10 +102,19 @@ describe('link mode', () => {
     await settle();
     expect(linkField().value).toBe('没有链接的一句话');
     expect(mainButton().disabled).toBe(true);
-    fireEvent.submit(linkField().closest('form') as HTMLFormElement);
+    // A real key press: the disabled main button must not swallow the keyboard's submit.
+    await userEvent.type(linkField(), '{Enter}');
     expect(screen.getByRole('alert').textContent).toBe('请粘贴有效的网页链接');
-    fireEvent.change(linkField(), { target: { value: '没有链接的一句' } });
+    await userEvent.type(linkField(), '{Backspace}');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('Enter with a link in the field saves it', async () => {
+    const save = vi.spyOn(t.repository, 'saveFromUrl').mockResolvedValue({} as Article);
+    const close = await open();
+    await userEvent.type(linkField(), 'https://example.com/k{Enter}');
+    expect(save).toHaveBeenCalledWith('https://example.com/k');
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it('runs onSaved and closes at once while the save is still pending', async () => {

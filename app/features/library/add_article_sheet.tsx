@@ -319,6 +319,13 @@ export function AddArticleSheetView({ articleId, onSaved, close }: AddArticleShe
                 setUrl(e.target.value);
                 setUrlError(null);
               }}
+              // The keyboard's submit runs the save itself: with the main button disabled
+              // (no link found) the browser would skip the form's submit and show nothing.
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                void saveFromUrl();
+              }}
             />
             {url !== '' ? (
               <ClearButton label="清空" disabled={saving} onTap={() => setUrl('')} />

@@ -94,6 +94,23 @@ describe('with a selection or a note panel', () => {
   });
 });
 
+describe('page scroll reports', () => {
+  it('take the first report after each page load as the base only', () => {
+    const state = new ReaderChromeState();
+    expect(state.onPageScroll(3000, 3000, plain)).toEqual({
+      rebuild: true,
+      restartSelectionTimer: false,
+    });
+    expect([state.capsuleVisible, state.accumulator, state.pastTitleLine]).toEqual([true, 0, true]);
+    state.onPageScroll(90, 3090, plain);
+    expect(state.capsuleVisible).toBe(false);
+    state.onPageScroll(-20, 3070, plain);
+    state.newPage();
+    state.onPageScroll(500, 3570, plain);
+    expect([state.capsuleVisible, state.accumulator]).toEqual([true, -20]);
+  });
+});
+
 describe('native scroll reports', () => {
   it('takes the first report as the base only', () => {
     const state = new ReaderChromeState();

@@ -40,6 +40,8 @@ export class ReaderChromeState {
   selectionMenuHidden = false;
   topInset = 0;
   bottomInset = 0;
+  /** The next page report only sets the base: the page's restore jump is not a user scroll. */
+  awaitingBaseline = true;
 
   /** Whether the top bar shows the title. */
   get pastTitleLine(): boolean {
@@ -85,6 +87,24 @@ export class ReaderChromeState {
       return { ...none, rebuild: crossed && this.capsuleVisible };
     }
     return none;
+  }
+
+  /**
+   * A "scrollDelta" report of the page. The first after a page load only sets the base (and
+   * the title line), so an article reopened far down keeps its capsule.
+   */
+  onPageScroll(delta: number, scrollY: number, ctx: ChromeContext): ScrollStep {
+    if (!this.awaitingBaseline) return this.onScrollChange(delta, scrollY, ctx);
+    this.awaitingBaseline = false;
+    const crossed = this.lastScrollY > titleLine !== scrollY > titleLine;
+    this.lastScrollY = scrollY;
+    return { rebuild: crossed, restartSelectionTimer: false };
+  }
+
+  /** A new page was loaded: its first report is a base again. */
+  newPage(): void {
+    this.awaitingBaseline = true;
+    this.lastNativeY = null;
   }
 
   /**

@@ -28,6 +28,7 @@ import {
   buildRestoreScript,
   extractLeadingGalleryImages,
   fillReaderTemplate,
+  hideRepeatedTitle,
 } from './reader_page_html';
 import {
   defaultTranslationMeta,
@@ -292,7 +293,7 @@ export class ReaderPageAssembly {
       aiOutline: card,
       footerOriginal: buildFooterOriginalHtml(s.article.url),
       footerRecapture: buildFooterRecaptureHtml(s.article.url),
-      body,
+      body: hideRepeatedTitle(body, [pageTitle, s.article.title]),
       restore,
       bootOptions: boot,
       kernel: scripts

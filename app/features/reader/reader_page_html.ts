@@ -136,6 +136,49 @@ export function buildBylineHtml(
   );
 }
 
+const namedEntities: Record<string, string> = {
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: ' ',
+};
+
+/** The text a fragment of sanitised HTML shows: tags dropped, entities read, spaces collapsed. */
+function shownText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
+      if (name[0] === '#') {
+        const code =
+          name[1] === 'x' || name[1] === 'X'
+            ? Number.parseInt(name.slice(2), 16)
+            : Number.parseInt(name.slice(1), 10);
+        return Number.isFinite(code) && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
+      }
+      return namedEntities[name.toLowerCase()] ?? whole;
+    })
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+const leadingHeading = /^(\s*)<h([1-6])((?:\s[^>]*)?)>([\s\S]*?)<\/h\2>/i;
+
+/**
+ * Hides a body's opening heading when it only repeats the title the byline shows (pages whose
+ * heading survived extraction, the built-in guide). It stays in the page, hidden, so the
+ * numbering of the body's blocks, which highlights are anchored to, does not move.
+ */
+export function hideRepeatedTitle(bodyHtml: string, titles: readonly string[]): string {
+  const m = leadingHeading.exec(bodyHtml);
+  if (!m) return bodyHtml;
+  const text = shownText(m[4] ?? '');
+  if (text === '' || !titles.some((t) => shownText(escapeHtmlText(t)) === text)) return bodyHtml;
+  const [whole, lead, level, attrs, inner] = m;
+  return `${lead}<h${level}${attrs} data-title-repeat hidden>${inner}</h${level}>${bodyHtml.slice(whole.length)}`;
+}
+
 export function buildFooterOriginalHtml(url: string): string {
   return tryParseHttpUrl(url)
     ? '<div id="footer-original-link" class="footer-original">查看原文 ↗</div>'

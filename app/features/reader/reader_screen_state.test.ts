@@ -3,6 +3,7 @@
 import { JSDOM } from 'jsdom';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../../platform/api/device';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
 import type {
   PageCall,
@@ -326,6 +327,11 @@ describe('chrome from page messages', () => {
   it('hides the capsule on a long scroll down, and a tap brings it back', async () => {
     const { s, page, finishPage } = await openScreen();
     await finishPage();
+    // The first report is the page's jump to where the reader left off: only the base.
+    page().send({ type: 'scrollDelta', delta: 2500, scrollY: 2500 });
+    expect(s.chrome.capsuleVisible).toBe(true);
+    expect(s.chrome.pastTitleLine).toBe(true);
+    page().send({ type: 'scrollDelta', delta: -2250, scrollY: 250 });
     page().send({ type: 'scrollDelta', delta: 50, scrollY: 300 });
     page().send({ type: 'scrollDelta', delta: 40, scrollY: 340 });
     expect(s.chrome.capsuleVisible).toBe(false);
@@ -351,6 +357,18 @@ describe('chrome from page messages', () => {
     paper.set(PaperTheme.night);
     expect(page().calls).toHaveLength(count);
     expect(pages).toHaveLength(1);
+    s.dispose();
+  });
+
+  it('copies the stored title on a long press of the page title and says so', async () => {
+    const toast = vi.spyOn(AppToast, 'show').mockImplementation(() => {});
+    const { s, page, finishPage } = await openScreen();
+    await finishPage();
+    page().send({ type: 'titleLongPress' });
+    await vi.waitFor(() => expect(lib.platform.clipboard.text).toBe(s.article.title));
+    expect(s.article.title).not.toBe('');
+    expect(toast).toHaveBeenCalledWith('已复制标题');
+    toast.mockRestore();
     s.dispose();
   });
 

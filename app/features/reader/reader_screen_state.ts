@@ -5,6 +5,7 @@
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import type { AppLifecycleState } from '../../../platform/api/device';
 import { platform } from '../../../platform/api/platform';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import {
   pageCall,
   type ReaderWebViewBridge,
@@ -145,6 +146,7 @@ export class ReaderScreenState implements ReaderPageScreen {
         handleSelectionMessage: (m) => this.selection._handleSelectionMessage(m),
         handleSelectionRectMessage: (m) => this.selection._handleSelectionRectMessage(m),
         handleHighlightClicked: (m) => this.selection._handleHighlightClicked(m),
+        titleLongPress: () => this._copyArticleTitle(),
       },
     });
     this.bridgeCallbacks = {
@@ -172,6 +174,7 @@ export class ReaderScreenState implements ReaderPageScreen {
       b.dispose();
       return;
     }
+    if (b) this.chrome.newPage();
     this._bridge = b;
   }
 
@@ -354,7 +357,7 @@ export class ReaderScreenState implements ReaderPageScreen {
 
   _onScrollChange(delta: number, scrollY: number): void {
     if (!this.mounted) return;
-    const step = this.chrome.onScrollChange(delta, scrollY, this.chromeContext());
+    const step = this.chrome.onPageScroll(delta, scrollY, this.chromeContext());
     if (step.rebuild) this.rebuild();
     if (step.restartSelectionTimer) {
       if (this.selectionRectTimer !== null) clearTimeout(this.selectionRectTimer);
@@ -411,6 +414,14 @@ export class ReaderScreenState implements ReaderPageScreen {
     }
     this.progress.saveNow();
     return true;
+  }
+
+  /** The stored title, also while a translated title is shown. */
+  _copyArticleTitle(): void {
+    void platform()
+      .clipboard.writeText(this.article.title)
+      .catch((e: unknown) => UnifiedLog.warn('Reader', `copy title failed: ${e}`));
+    AppToast.show('已复制标题');
   }
 
   _scrollToTop(): void {

@@ -387,6 +387,7 @@ describe('the menu while scrolling', () => {
   ])('after %i px of scrolling the menu is hidden: %s', async (px, hidden) => {
     const { s, page, select } = await openScreen();
     vi.useFakeTimers();
+    s._onScrollChange(0, 395); // the page's first report after load is only the base
     select();
     s._onScrollChange(px - 5, 400);
     s._onScrollChange(5, 405);
@@ -409,6 +410,7 @@ describe('the menu while scrolling', () => {
   it('drops the selection with a warning when the page no longer has it', async () => {
     const { s, page, select } = await openScreen();
     const warn = vi.spyOn(UnifiedLog, 'warn');
+    s._onScrollChange(0, 400);
     select();
     s._onScrollChange(20, 420);
     page.send({ type: 'selectionRect', exists: true, visible: false });

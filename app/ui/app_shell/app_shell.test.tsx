@@ -46,6 +46,10 @@ function Collections({ ref }: { ref?: Ref<CollectionsTabHandle> }) {
   return <p>合集内容</p>;
 }
 
+function Broken(): never {
+  throw new RangeError('bad layout');
+}
+
 function Mine({ ref }: { ref?: Ref<MineTabHandle> }) {
   useImperativeHandle(ref, () => ({ refresh: () => void refreshes++ }), []);
   return <p>我的内容</p>;
@@ -188,6 +192,52 @@ describe('tabs', () => {
   });
 });
 
+describe('screen errors', () => {
+  it('a tab that throws shows its own error view while the tab bar keeps working', async () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      setShellTabs({ library: Library, collections: Broken, mine: Mine });
+      renderShell();
+      fireEvent.click(screen.getByRole('tab', { name: '合集' }));
+      expect(screen.getByRole('alert').textContent).toContain('这个页面出错了');
+      fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+      expect(selected()).toBe('我的');
+      expect(screen.getByText('我的内容')).toBeTruthy();
+      fireEvent.click(screen.getByRole('tab', { name: '合集' }));
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      expect(selected()).toBe('文章');
+      expect(screen.getByText('文章内容')).toBeTruthy();
+    } finally {
+      console.error = quiet;
+    }
+  });
+
+  it('a pushed screen that throws offers 返回, which pops it and leaves the shell as it was', async () => {
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      renderShell();
+      let result: Promise<unknown> = Promise.resolve();
+      act(() => {
+        result = AppNavigator.instance.push(() => <Broken />);
+      });
+      const alert = screen.getByRole('alert');
+      expect(alert.closest('.nav-route')).not.toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: '返回' }));
+      await act(async () => {
+        expect(await result).toBeNull();
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(AppNavigator.instance.stack).toHaveLength(0);
+      fireEvent.click(screen.getByRole('tab', { name: '合集' }));
+      expect(selected()).toBe('合集');
+    } finally {
+      console.error = quiet;
+    }
+  });
+});
+
 describe('wiring', () => {
   it('starts the inbox and its clipboard check once and hosts the clipper while on screen', async () => {
     const calls: string[] = [];
@@ -218,15 +268,21 @@ describe('wiring', () => {
 describe('bottom area', () => {
   it('swaps the tab and listen bars for the multi-select bar and back', () => {
     const { container } = renderShell();
-    const keyed = () => container.querySelector('.app-shell__bottom')?.getAttribute('data-key');
+    const bottom = () => container.querySelector('.app-shell__bottom');
+    const keyed = () => bottom()?.getAttribute('data-key');
+    const slides = () => bottom()?.classList.contains('app-shell__bottom--swap');
     expect(keyed()).toBe('app_tab_bar');
+    // The first bar is simply there; only a swap slides the incoming one up.
+    expect(slides()).toBe(false);
     act(() => store.set(libraryMultiSelectBarProvider, <div>已选 2 篇</div>));
     expect(keyed()).toBe('multi_select_bar');
+    expect(slides()).toBe(true);
     expect(screen.queryByRole('tablist')).toBeNull();
     expect(screen.queryByTestId('global-listen-bar')).toBeNull();
     expect(screen.getByText('已选 2 篇')).toBeTruthy();
     act(() => store.set(libraryMultiSelectBarProvider, null));
     expect(keyed()).toBe('app_tab_bar');
+    expect(slides()).toBe(true);
     expect(screen.getByRole('tablist')).toBeTruthy();
   });
 

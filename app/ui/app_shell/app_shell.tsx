@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
 import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
+import { ScreenErrorBoundary } from '../../../ui_kit/navigation/screen_error_boundary';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
 import { ListenService } from '../../features/listen/listen_service';
@@ -52,6 +53,12 @@ export function AppShell() {
   const thoughts = useThoughtsCount();
   const multiSelectBar = useAtomValue(libraryMultiSelectBarProvider);
   const tabs = shellTabs();
+  // The bottom area slides in only when one bar replaces the other, not when the shell appears.
+  const bottomKey = multiSelectBar ? 'multi_select_bar' : 'app_tab_bar';
+  const firstBottomKey = useRef(bottomKey);
+  const bottomSwapped = useRef(false);
+  if (bottomKey !== firstBottomKey.current) bottomSwapped.current = true;
+  const bottomClass = `app-shell__bottom${bottomSwapped.current ? ' app-shell__bottom--swap' : ''}`;
 
   const onTabSelected = useCallback((index: number) => {
     if (index === indexRef.current) return;
@@ -147,7 +154,7 @@ export function AppShell() {
             aria-hidden={i !== currentIndex}
             inert={i !== currentIndex}
           >
-            {content}
+            <ScreenErrorBoundary onBack={() => onTabSelected(0)}>{content}</ScreenErrorBoundary>
           </div>
         ))}
       </div>
@@ -155,13 +162,13 @@ export function AppShell() {
         <div
           key="multi_select_bar"
           ref={bottomBar}
-          className="app-shell__bottom"
+          className={bottomClass}
           data-key="multi_select_bar"
         >
           {multiSelectBar}
         </div>
       ) : (
-        <div key="app_tab_bar" ref={bottomBar} className="app-shell__bottom" data-key="app_tab_bar">
+        <div key="app_tab_bar" ref={bottomBar} className={bottomClass} data-key="app_tab_bar">
           <GlobalListenBar />
           <AppTabBar
             currentIndex={currentIndex}

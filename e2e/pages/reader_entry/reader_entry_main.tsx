@@ -1,8 +1,11 @@
 // A test-only page on the device host: it takes links shared to the app, lists the stored
-// articles and opens one through `openArticleReader`, until the app's own lists exist. The
-// end-to-end test drives it through `window.readerEntry`. It is not part of the app build.
+// articles and opens one through `openArticleReader`, until the app's own lists exist, and
+// opens a link in the in-app browser. The end-to-end tests drive it through
+// `window.readerEntry`. It is not part of the app build.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { OrvaneBrowser } from '../../../account/src/ui/browser/orvane_browser';
+import { OrvaneBrowserHost } from '../../../account/src/ui/browser/orvane_browser_host';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../../app/core/theme/paper_theme_controller';
 import { ArticleRepository } from '../../../app/features/library/article_repository';
@@ -49,6 +52,8 @@ const entry = {
     entry.closed = true;
   },
   closed: false,
+  /** The link the "打开网页" button hands to the in-app browser. */
+  link: '',
   async setSkin(id: string): Promise<void> {
     await platform().preferences.setString(readerOptionKeys.skin, id);
   },
@@ -111,6 +116,9 @@ function EntryList() {
   }, []);
   return (
     <div className="entry-list">
+      <button type="button" onClick={() => void OrvaneBrowser.open(entry.link)}>
+        打开网页
+      </button>
       {articles.map((a) => (
         <button key={a.id} type="button" onClick={() => void entry.open(a.id)}>
           {a.title}
@@ -131,6 +139,7 @@ if (el) {
   createRoot(el).render(
     <NavigatorHost>
       <EntryList />
+      <OrvaneBrowserHost />
     </NavigatorHost>,
   );
   document.body.dataset.ready = 'true';

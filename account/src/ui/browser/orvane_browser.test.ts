@@ -50,8 +50,16 @@ describe('framing', () => {
   let server: Server;
   let base: string;
   let p: TestPlatform;
+  const seen: string[] = [];
   beforeAll(async () => {
     server = createServer((req, res) => {
+      seen.push(`${req.method} ${req.url}`);
+      if (req.url === '/hang') return; // never answers
+      if (req.url === '/no-head' && req.method === 'HEAD') {
+        res.statusCode = 405;
+        res.end();
+        return;
+      }
       if (req.url === '/deny') res.setHeader('x-frame-options', 'DENY');
       res.end('<title>t</title>');
     });
@@ -63,17 +71,33 @@ describe('framing', () => {
     UnifiedLog.consoleSink = () => {};
   });
   afterAll(async () => {
+    server.closeAllConnections();
     await new Promise((r) => server.close(r));
     await p.dispose();
   });
 
-  it('asks the site, and counts an unreachable or blocked one as refusing', async () => {
-    expect(await probeFraming(`${base}open`)).toBe(true);
-    expect(await probeFraming(`${base}deny`)).toBe(false);
+  it('asks with HEAD only, so the page itself is never fetched by the check', async () => {
+    seen.length = 0;
+    expect(await probeFraming(`${base}once?k=1`)).toEqual({ framed: true, reason: '' });
+    expect(await probeFraming(`${base}deny`)).toEqual({
+      framed: false,
+      reason: 'site refuses framing',
+    });
+    expect(seen).toEqual(['HEAD /once?k=1', 'HEAD /deny']);
+  });
+
+  it.each([
+    ['a site without HEAD', 'no-head', 'HEAD status 405'],
+    ['a site that never answers', 'hang', 'timeout'],
+  ])('counts %s as refusing', async (_n, path, reason) => {
+    expect(await probeFraming(`${base}${path}`)).toEqual({ framed: false, reason });
+  });
+
+  it('counts a blocked address as refusing', async () => {
     const strict = await createTestPlatform();
     installPlatform(strict);
     try {
-      expect(await probeFraming(`${base}open`)).toBe(false);
+      expect((await probeFraming(`${base}open`)).framed).toBe(false);
     } finally {
       installPlatform(p);
       await strict.dispose();

@@ -42,11 +42,19 @@ export class OrvaneBrowser {
         await OrvaneBrowser.openApkInSystemBrowser(url);
         return;
       }
-      if (browserPageStore.hasHost() && (await probeFraming(url))) {
-        await browserPageStore.push(url, options.title ?? null);
-        return;
+      if (browserPageStore.hasHost()) {
+        const verdict = await probeFraming(url);
+        if (verdict.framed) {
+          await browserPageStore.push(url, options.title ?? null);
+          return;
+        }
+        UnifiedLog.warn(
+          tag,
+          `frame not possible (${verdict.reason}), open in new tab: url=${urlForLog(url)}`,
+        );
+      } else {
+        UnifiedLog.info(tag, `open in new tab: url=${urlForLog(url)}`);
       }
-      UnifiedLog.info(tag, `open in new tab: url=${urlForLog(url)}`);
       await OrvaneBrowser._launch(url);
       return;
     }
