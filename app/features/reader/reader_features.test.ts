@@ -129,7 +129,7 @@ describe('reader features', () => {
       },
       syncState: () => sync,
       messages: (screen: ReaderFeatureScreen) => ({
-        titleLongPress: () => {
+        toggleListen: () => {
           seen.push({
             title: screen.article.title,
             collection: screen.fromCollectionId,
@@ -143,7 +143,7 @@ describe('reader features', () => {
     const load = page.calls.find((c) => c.fn === 'loadArticle');
     expect(load?.args[4]).toEqual([{ id: 'n1', text: 'n n1' }]);
 
-    page.send({ type: 'titleLongPress' });
+    page.send({ type: 'toggleListen' });
     expect(seen).toEqual([{ title: '一篇文章', collection: 'c9', notes: 1 }]);
     // A tap on a drawn highlight opens the feature's note panel instead of the inert one.
     page.send({ type: 'highlightClicked', id: 'h1' });
@@ -160,7 +160,7 @@ describe('reader features', () => {
   it('without a feature the page messages stay inert and notes go to the page empty', async () => {
     const { s, page } = await openStarted();
     expect(page.calls.find((c) => c.fn === 'loadArticle')?.args[4]).toEqual([]);
-    page.send({ type: 'titleLongPress' });
+    page.send({ type: 'toggleListen' });
     page.send({ type: 'openAiOutline' });
     expect(lib.logLines.some((l) => l.includes('unknown bridge message'))).toBe(false);
     expect(s.errorText).toBeNull();
