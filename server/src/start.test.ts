@@ -55,7 +55,7 @@ describe('startServer', () => {
 
 describe('the command line', () => {
   it.each([
-    [[], { port: 0, allowPrivateHosts: [] }],
+    [[], { port: null, allowPrivateHosts: [] }],
     [
       ['--port', '8123', '--allow-private-hosts', '127.0.0.1, localhost'],
       { port: 8123, allowPrivateHosts: ['127.0.0.1', 'localhost'] },
