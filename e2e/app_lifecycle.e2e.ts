@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
+import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
 const run = promisify(execFile);
 
@@ -124,6 +125,32 @@ describe('npm start', () => {
     } finally {
       taken.close();
       await rm(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+    }
+  });
+});
+
+describe.skipIf(!haveChromium)('the first page of a fresh home', () => {
+  it('loads without a failed request, makers.json and favicon included', async () => {
+    app = await startApp();
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: phoneViewport });
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+      });
+      page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+      await page.goto(app.appUrl);
+      await expect.poll(() => page.getByRole('tab').count()).toBeGreaterThan(0);
+      // The icon is asked for after load; give it the same chance a person would.
+      await page.waitForLoadState('networkidle');
+      expect(failed).toEqual([]);
+      const root = await page.goto(app.serverUrl as string);
+      expect(root?.status()).toBe(200);
+      await page.waitForLoadState('networkidle');
+      expect(failed).toEqual([]);
+    } finally {
+      await browser.close();
     }
   });
 });
