@@ -106,20 +106,23 @@ describe('npm start', () => {
     expect(result?.stderr).not.toMatch(/\bat .*\.ts:\d+/);
   });
 
-  it('names a busy port and the option to change it in one line', async () => {
+  it.each([
+    ['--port', '--server-port'],
+    ['--server-port', '--port'],
+  ])('names a busy %s and that option in one line', async (busy, other) => {
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
     const port = (taken.address() as { port: number }).port;
     const home = await mkdtemp(path.join(tmpdir(), 'leafstash-e2e-'));
     try {
-      const args = ['start', '--', '--home', home, '--no-open', '--server-port', '0'];
-      const result = await run('npm', [...args, '--port', String(port)], { cwd: repoRoot }).then(
+      const args = ['start', '--', '--home', home, '--no-open', other, '0', busy, String(port)];
+      const result = await run('npm', args, { cwd: repoRoot }).then(
         () => null,
         (e: { code: number; stderr: string }) => e,
       );
       expect(result?.code).toBe(1);
       const lines = (result?.stderr ?? '').split('\n').filter((l) => l.includes(String(port)));
-      expect(lines).toEqual([`端口 ${port} 已被占用：用 --port 换一个端口（0 表示任一空闲端口）`]);
+      expect(lines).toEqual([`端口 ${port} 已被占用：用 ${busy} 换一个端口（0 表示任一空闲端口）`]);
       expect(result?.stderr).not.toMatch(/\bat .*\.ts:\d+/);
       expect(existsSync(runtimeFile(home))).toBe(false);
     } finally {

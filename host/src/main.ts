@@ -1,7 +1,7 @@
 // `npm start`: checks the options, claims the home, builds the app, then runs the makers'
 // server as a child process and the device host, both on 127.0.0.1; prints their addresses
 // and opens the app in a browser.
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
@@ -24,6 +24,13 @@ function busyPortMessage(port: number, option: string): string {
   return `端口 ${port} 已被占用：用 ${option} 换一个端口（0 表示任一空闲端口）`;
 }
 
+/** What this run has started so far, for a stop that may come at any point. */
+const running: {
+  build: ChildProcess | null;
+  server: ServerChild | null;
+  host: RunningHost | null;
+} = { build: null, server: null, host: null };
+
 async function buildApp(): Promise<void> {
   const vite = path.join(
     path.dirname(createRequire(import.meta.url).resolve('vite/package.json')),
@@ -35,7 +42,9 @@ async function buildApp(): Promise<void> {
     cwd: repoRoot,
     stdio: ['ignore', process.stderr, 'inherit'],
   });
+  running.build = child;
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  running.build = null;
   if (code !== 0) throw new StartFailure(`应用构建失败（退出码 ${code}）`);
 }
 
@@ -51,6 +60,7 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
         port: options.serverPort,
         allowPrivateHosts: options.allowPrivateHosts,
       });
+      running.server = server;
     } catch (e) {
       if (e instanceof ServerStartError && e.busyPort !== null) {
         throw new StartFailure(busyPortMessage(e.busyPort, '--server-port'));
@@ -76,6 +86,7 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
     if (isAddressInUse(e)) throw new StartFailure(busyPortMessage(port, '--port'));
     throw e;
   }
+  running.host = host;
   claim.publish(host.url);
   if (options.port === null && host.port !== port) {
     process.stderr.write(`提示：默认端口 ${port} 已被占用，这次改用 ${host.port}\n`);
@@ -88,18 +99,17 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
   if (server) process.stdout.write(`server: ${server.url}\n`);
 
   if (options.open) openBrowser(host.url);
+}
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([host.close(), server?.stop()]);
-    claim.release();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+let stopping = false;
+/** A signal stops whatever has started, even mid-build; a server still starting follows us. */
+async function stop(claim: HomeClaim): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  running.build?.kill('SIGTERM');
+  await Promise.allSettled([running.host?.close(), running.server?.stop()]);
+  claim.release();
+  process.exit(0);
 }
 
 function main(): void {
@@ -120,7 +130,12 @@ function main(): void {
   }
   // Whatever ends this process, a live lock is not left behind for the next start.
   process.on('exit', () => claim.release());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => void stop(claim));
+  }
   run(options, claim).catch((e) => {
+    // A stop in the middle of starting is no failure to report.
+    if (stopping) return;
     const text =
       e instanceof StartFailure ? e.message : e instanceof Error ? (e.stack ?? e.message) : e;
     process.stderr.write(`${String(text)}\n`);
