@@ -1,5 +1,6 @@
 // The runtime file: the running host's address and token for local tools (share, link),
-// readable by the user alone, in the device's private folder that is never served.
+// readable by the user alone, in the device's private folder that is never served; and the
+// lock beside it that lets one run at a time own the home.
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';

@@ -13,7 +13,7 @@ export interface ServerChild {
 
 const START_TIMEOUT_MS = 60_000;
 
-/** The makers' server could not start; it already said why on stderr, unless `port` is set. */
+/** The makers' server could not start; it said why on stderr, unless `busyPort` is set. */
 export class ServerStartError extends Error {
   constructor(
     message: string,
