@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# Starts the app on a fresh clone: installs what is missing, builds, then runs the
-# makers' server and the device host on loopback.
+# Starts the app on a fresh clone: installs what is missing, then hands over to the one
+# process that checks the options, builds and runs the makers' server and the device host.
+# exec, so a signal sent to `npm start` reaches that process.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
-npx vite build --logLevel warn >&2
-exec npx tsx host/src/main.ts "$@"
+exec node --import tsx host/src/main.ts "$@"

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # The whole test run: type-check, lint, unit, component and end-to-end tests.
-# Ends with one "N passed, N failed" line summed over every runner.
+# Ends with one "N passed, N failed, N skipped" line summed over every runner.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_test_tools.sh
@@ -20,14 +20,15 @@ npx vitest run --reporter=default --reporter=json --outputFile=.vitest.json "$@"
 rc=$?
 passed=0
 failed=0
+skipped=0
 if [ -f .vitest.json ]; then
-  read -r passed failed < <(node -e "const r=require('./.vitest.json');console.log(r.numPassedTests+' '+r.numFailedTests)")
+  read -r passed failed skipped < <(node -e "const r=require('./.vitest.json');console.log(r.numPassedTests+' '+r.numFailedTests+' '+(r.numPendingTests+r.numTodoTests))")
 elif [ $rc -ne 0 ]; then
   failed=1
 fi
 if [ $rc -ne 0 ] && [ "$failed" -eq 0 ]; then failed=1; fi
 failed=$((failed + failed_steps))
-echo "${passed} passed, ${failed} failed"
+echo "${passed} passed, ${failed} failed, ${skipped} skipped"
 if [ $rc -ne 0 ] || [ $failed_steps -ne 0 ]; then exit 1; fi
 if [ "$passed" -eq 0 ]; then exit 1; fi
 exit 0

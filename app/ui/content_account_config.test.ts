@@ -43,18 +43,20 @@ it.each([
   expect(await readMakersSettings(p.assets)).toEqual(expected);
 });
 
-it('fills the page templates from the makers host, and leaves them empty without one', () => {
-  const base = { apiBaseUrl: 'http://127.0.0.1:9/', versionName: '1.0.0', buildNumber: 3 };
-  const none = buildContentAccountConfig(base);
-  expect([none.agreementUrl, none.privacyUrl, none.docsUrl, none.makersSiteUrl]).toEqual([
-    '',
-    '',
-    '',
-    '',
+it('points the pages at the makers server without a settings file, and at its web host with one', () => {
+  const base = { apiBaseUrl: 'http://127.0.0.1:9/api/', versionName: '1.0.0', buildNumber: 3 };
+  const shipped = buildContentAccountConfig(base);
+  expect([shipped.agreementUrl, shipped.docsUrl, shipped.makersSiteUrl]).toEqual([
+    'http://127.0.0.1:9/content/agreement.html',
+    'http://127.0.0.1:9/content/',
+    'http://127.0.0.1:9/',
   ]);
+  expect(shipped.authorHomeUrl).toBe('http://127.0.0.1:9/');
+  expect(buildContentAccountConfig({ ...base, apiBaseUrl: '' }).docsUrl).toBe('');
+
   const withHost = buildContentAccountConfig({
     ...base,
-    makers: { ...emptyMakersSettings, webHost: 'https://makers.test/' },
+    makers: { ...emptyMakersSettings, webHost: 'https://makers.test/', makerRoleLine: '主理人' },
   });
   expect(withHost.agreementUrl).toBe('https://makers.test/content/agreement.html');
   expect(withHost.privacyUrl).toBe('https://makers.test/content/private.html');
@@ -62,5 +64,25 @@ it('fills the page templates from the makers host, and leaves them empty without
   expect(withHost.docsUrl).toBe('https://makers.test/content/');
   expect(withHost.makersSiteUrl).toBe('https://makers.test/');
   expect(withHost).toMatchObject({ requestVersion: 3, appVersion: '1.0.0', appSlug: 'content' });
-  expect(withHost.branding.producedByLine).toBe('沃凡出品');
+  expect(withHost.branding).toMatchObject({ producedByLine: '沃凡出品', makerRoleLine: '主理人' });
+});
+
+it('ships a share text of four lines, each filled after its label', () => {
+  const shipped = buildContentAccountConfig({
+    apiBaseUrl: 'http://127.0.0.1:9/',
+    versionName: '1.0.0',
+    buildNumber: 1,
+  });
+  expect(shipped.branding.makerRoleLine).toBe('品牌主理人 · 独立开发者');
+  const lines = shipped.resolvedShareText.split('\n');
+  expect(lines).toHaveLength(4);
+  expect(lines[1]).toBe('');
+  for (const [line, label] of [
+    [lines[0], '我在用 拾页集：'],
+    [lines[2], '📱 拾页集（沃凡出品）：'],
+    [lines[3], '🧰 沃凡还做了 18 款无广告小工具：'],
+  ] as const) {
+    expect(line?.startsWith(label)).toBe(true);
+    expect(line?.slice(label.length).trim()).not.toBe('');
+  }
 });

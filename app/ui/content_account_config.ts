@@ -1,6 +1,7 @@
 // This app's configuration record for the makers' module. The makers' own values (their web
 // host, contacts, author card, branding lines) are settings: an optional shipped file
-// "makers/makers.json" of strings fills them, and each is empty without it.
+// "makers/makers.json" of strings overrides them. Without it the web host is the makers'
+// server's own address and the lines the record fixes keep their values; the rest is empty.
 import { OrvaneAccountConfig } from '../../account/src/config/orvane_account_config';
 import { OrvaneAccountTheme } from '../../account/src/config/orvane_account_theme';
 import type { Assets } from '../../platform/api/device';
@@ -44,11 +45,27 @@ export const emptyMakersSettings: MakersSettings = {
   rightsLine: '',
 };
 
+/** The values the record carries where the settings file gives none. */
+export const shippedMakersLines = {
+  makersAppsLine: '沃凡还做了 18 款无广告小工具',
+  makerRoleLine: '品牌主理人 · 独立开发者',
+} as const;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
 /** The shipped settings file; a missing or unreadable one, or a non-text field, counts as empty. */
 export async function readMakersSettings(assets: Assets): Promise<MakersSettings> {
   let raw: unknown;
   try {
-    raw = JSON.parse(await assets.readText(makersSettingsAsset));
+    const text = await assets.readOptionalText(makersSettingsAsset);
+    if (text === null) return emptyMakersSettings;
+    raw = JSON.parse(text);
   } catch {
     return emptyMakersSettings;
   }
@@ -75,7 +92,9 @@ export function buildContentAccountConfig(options: {
   makers?: MakersSettings;
 }): OrvaneAccountConfig {
   const m = options.makers ?? emptyMakersSettings;
-  const host = m.webHost.replace(/\/+$/, '');
+  // Our makers' server serves the makers' pages, so its address is the default web host.
+  const host = (m.webHost || originOf(options.apiBaseUrl)).replace(/\/+$/, '');
+  const root = host ? `${host}/` : '';
   const page = (rest: string) => (host ? `${host}/{app}/${rest}` : '');
   return new OrvaneAccountConfig({
     appId: '1011',
@@ -115,19 +134,19 @@ export function buildContentAccountConfig(options: {
     shareText: '',
     shareSlogan: '好文章存进自己的手机里，稍后读、精读都不怕原文被删',
     shareAppUrl: '',
-    makersSiteUrl: m.makersSiteUrl || (host ? `${host}/` : ''),
-    makersAppsLine: m.makersAppsLine,
+    makersSiteUrl: m.makersSiteUrl || root,
+    makersAppsLine: m.makersAppsLine || shippedMakersLines.makersAppsLine,
     authorName: m.authorName,
     authorBio: m.authorBio,
     authorAvatarUrl: m.authorAvatarUrl,
-    authorHomeUrl: m.authorHomeUrl,
+    authorHomeUrl: m.authorHomeUrl || root,
     officialAccountName: m.officialAccountName,
     officialAccountQrUrl: m.officialAccountQrUrl,
     socialAccountName: m.socialAccountName,
     feedbackEmail: m.feedbackEmail,
     branding: {
       companyLine: m.companyLine,
-      makerRoleLine: m.makerRoleLine,
+      makerRoleLine: m.makerRoleLine || shippedMakersLines.makerRoleLine,
       producedByLine: '沃凡出品',
       footerLine: m.rightsLine,
     },

@@ -14,6 +14,8 @@ export interface AppProcess {
   /** `http://127.0.0.1:M/`, or null when the build has no makers' server. */
   serverUrl: string | null;
   home: string;
+  /** The `npm start` process itself. */
+  pid: number;
   /** Everything the process wrote to stderr so far (for failure messages). */
   log(): string;
   /** Stops the host and the makers' server; removes the home unless it was given. */
@@ -35,7 +37,8 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'leafstash-e2e-')));
-  const args = ['start', '--', '--home', home, '--no-open', '--port', '0'];
+  // Never the default ports: a developer's own app may be running on them.
+  const args = ['start', '--', '--home', home, '--no-open', '--port', '0', '--server-port', '0'];
   if (options.allowPrivateHosts?.length) {
     args.push('--allow-private-hosts', options.allowPrivateHosts.join(','));
   }
@@ -82,7 +85,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       let app: string | null = null;
       const done = () => {
         // The host warns on stderr when it runs without the makers' server.
-        if (app && (server || stderr.includes('starting without it'))) {
+        if (app && (server || stderr.includes('不含服务端'))) {
           clearTimeout(timer);
           resolve({ app, server });
         }
@@ -91,7 +94,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       lines.on('line', (line) => {
         const s = /^server: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line.trim());
         if (s) server = s[1] as string;
-        const a = /^app: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line.trim());
+        // The address may carry a query (a launch key): the page URL is kept whole.
+        const a = /^app: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(line.trim());
         if (a) app = a[1] as string;
         done();
       });
@@ -100,7 +104,14 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
         reject(new Error(`npm start exited with code ${code}\n${stderr}`));
       });
     });
-    return { appUrl: urls.app, serverUrl: urls.server, home, log: () => stderr, stop };
+    return {
+      appUrl: urls.app,
+      serverUrl: urls.server,
+      home,
+      pid: child.pid as number,
+      log: () => stderr,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

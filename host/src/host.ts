@@ -29,6 +29,8 @@ export interface HostOptions {
   home: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** Falls back to a free port when `port` is taken, instead of failing. */
+  freePortWhenBusy?: boolean;
   allowPrivateHosts?: readonly string[];
   /** The makers' API root handed to the page (ends with "/"), or null. */
   apiRoot?: string | null;
@@ -61,6 +63,10 @@ function originOf(url: string | null): string | null {
 
 export function deviceRoot(home: string): string {
   return path.join(path.resolve(home), 'device');
+}
+
+export function isAddressInUse(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
 }
 
 function refuseUpgrade(socket: Duplex, status: string): void {
@@ -149,13 +155,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     wss.handleUpgrade(req, socket, head, (ws) => activeBridge.accept(ws));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(p, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  try {
+    try {
+      await listen(options.port ?? 0);
+    } catch (e) {
+      if (!options.freePortWhenBusy || !isAddressInUse(e)) throw e;
+      await listen(0);
+    }
+  } catch (e) {
+    await ctx.broker.closeAll();
+    await pageEngine.close();
+    throw e;
+  }
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
   await writeRuntimeFile(root, { url, token: ctx.token, pid: process.pid });

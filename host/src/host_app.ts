@@ -148,7 +148,10 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     try {
       const data = await ctx.platform.assets.readBytes(name);
       return c.body(data as Uint8Array<ArrayBuffer>, 200, { 'content-type': contentType(name) });
-    } catch {
+    } catch (e) {
+      // A file the app may ship or not (the makers' values) is no error when absent.
+      const absent = (e as { code?: string }).code === 'notFound';
+      if (absent && c.req.query('optional') === '1') return c.body(null, 204);
       return c.text('not found', 404);
     }
   });

@@ -17,17 +17,17 @@ export function parseToolArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     const arg = argv[i] as string;
     if (arg === '--home') {
       const v = argv[++i];
-      if (v === undefined) throw new Error('--home needs a value');
+      if (v === undefined) throw new Error('--home 缺少取值');
       home = path.resolve(v);
     } else if (arg.startsWith('--home=')) {
       home = path.resolve(arg.slice('--home='.length));
     } else if (value === null) {
       value = arg;
     } else {
-      throw new Error(`unexpected argument: ${arg}`);
+      throw new Error(`多余的参数：${arg}`);
     }
   }
-  if (!value) throw new Error('missing the link to hand over');
+  if (!value) throw new Error('缺少要交给应用的链接');
   return { home, value };
 }
 
@@ -62,7 +62,7 @@ export async function runTool(
   try {
     args = parseToolArgs(process.argv.slice(2), process.env);
   } catch (e) {
-    process.stderr.write(`${(e as Error).message}\nusage: ${usage}\n`);
+    process.stderr.write(`${(e as Error).message}\n用法：${usage}\n`);
     process.exit(2);
   }
   try {
@@ -71,4 +71,5 @@ export async function runTool(
     process.stderr.write(`${(e as Error).message}\n`);
     process.exit(1);
   }
+  process.stdout.write(`已交给正在运行的应用：${args.value}\n`);
 }

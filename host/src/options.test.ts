@@ -5,11 +5,11 @@ import { parseStartOptions } from './options';
 const env = { HOME: '/home/u', PATH: '' };
 
 describe('start options', () => {
-  it('defaults to the user data directory, free ports and opening a browser', () => {
+  it('defaults to the user data directory, the default ports and opening a browser', () => {
     expect(parseStartOptions([], env)).toEqual({
       home: path.join('/home/u', '.local', 'share', 'leafstash'),
-      port: 0,
-      serverPort: 0,
+      port: null,
+      serverPort: null,
       open: true,
       allowPrivateHosts: [],
     });

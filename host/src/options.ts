@@ -2,11 +2,15 @@
 import * as path from 'node:path';
 import { defaultHome } from './runtime_file';
 
+/** The app's own port when none is given, so a bookmark survives a restart. */
+export const DEFAULT_APP_PORT = 47810;
+
 export interface StartOptions {
   home: string;
-  /** 0 picks a free port. */
-  port: number;
-  serverPort: number;
+  /** 0 picks a free port; null takes the default port, or a free one when it is busy. */
+  port: number | null;
+  /** As `port`; null leaves the choice to the makers' server (its own default). */
+  serverPort: number | null;
   open: boolean;
   allowPrivateHosts: string[];
 }
@@ -21,7 +25,7 @@ export function splitList(text: string): string[] {
 function port(text: string, name: string): number {
   const n = Number(text);
   if (text.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535) {
-    throw new Error(`${name} must be a port number (0 for a free one)`);
+    throw new Error(`${name} 需要一个端口号（0 到 65535，0 表示任一空闲端口）`);
   }
   return n;
 }
@@ -36,10 +40,10 @@ export function parseStartOptions(
 ): StartOptions {
   const o: StartOptions = {
     home: env.LEAFSTASH_HOME ? path.resolve(env.LEAFSTASH_HOME) : defaultHome(env),
-    port: env.LEAFSTASH_PORT ? port(env.LEAFSTASH_PORT, 'LEAFSTASH_PORT') : 0,
+    port: env.LEAFSTASH_PORT ? port(env.LEAFSTASH_PORT, 'LEAFSTASH_PORT') : null,
     serverPort: env.LEAFSTASH_SERVER_PORT
       ? port(env.LEAFSTASH_SERVER_PORT, 'LEAFSTASH_SERVER_PORT')
-      : 0,
+      : null,
     open: !flag(env.LEAFSTASH_NO_OPEN),
     allowPrivateHosts: splitList(env.LEAFSTASH_ALLOW_PRIVATE_HOSTS ?? ''),
   };
@@ -50,7 +54,7 @@ export function parseStartOptions(
     const inline = arg.startsWith('--') && eq > 0 ? arg.slice(eq + 1) : undefined;
     const value = () => {
       const v = inline ?? argv[++i];
-      if (v === undefined) throw new Error(`${name} needs a value`);
+      if (v === undefined) throw new Error(`${name} 缺少取值`);
       return v;
     };
     switch (name) {
@@ -70,7 +74,7 @@ export function parseStartOptions(
         o.allowPrivateHosts = splitList(value());
         break;
       default:
-        throw new Error(`unknown option: ${arg}`);
+        throw new Error(`未知选项：${arg}`);
     }
   }
   return o;

@@ -1,9 +1,11 @@
 // The runtime file: the running host's address and token for local tools (share, link),
-// readable by the user alone, in the device's private folder that is never served.
+// readable by the user alone, in the device's private folder that is never served; and the
+// lock beside it that lets one run at a time own the home.
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { privateDir } from '../../platform/node/node_platform';
+import { acquirePidLock, LockBusyError, type PidLock } from '../../server/src/pid_lock';
 
 export interface RuntimeInfo {
   url: string;
@@ -35,6 +37,46 @@ export async function readRuntimeFile(deviceRoot: string): Promise<RuntimeInfo |
   const d = data as Partial<RuntimeInfo> | null;
   if (!d || typeof d.url !== 'string' || typeof d.token !== 'string') return null;
   return { url: d.url, token: d.token, pid: typeof d.pid === 'number' ? d.pid : 0 };
+}
+
+/** One running app per home: a second start on a live home is refused with this. */
+export class HomeBusyError extends Error {
+  constructor(
+    readonly pid: number,
+    readonly url: string | null,
+  ) {
+    super(
+      url
+        ? `这个数据目录的应用已在运行：${url}（进程 ${pid}）`
+        : `这个数据目录的应用正在启动（进程 ${pid}）`,
+    );
+    this.name = 'HomeBusyError';
+  }
+}
+
+export interface HomeClaim {
+  /** Records the host's address, so a second start can name it. */
+  publish(url: string): void;
+  release(): void;
+}
+
+export function homeLockPath(deviceRoot: string): string {
+  return path.join(privateDir(deviceRoot), 'runtime.lock');
+}
+
+/**
+ * Claims the home for this process before anything of the run starts; a lock left by a
+ * dead run is taken over.
+ */
+export function claimHome(deviceRoot: string): HomeClaim {
+  let lock: PidLock;
+  try {
+    lock = acquirePidLock(homeLockPath(deviceRoot));
+  } catch (e) {
+    if (e instanceof LockBusyError) throw new HomeBusyError(e.owner.pid, e.owner.url);
+    throw e;
+  }
+  return lock;
 }
 
 /** Removes the file unless a newer run has already replaced it. */

@@ -1,5 +1,5 @@
 // Runs the makers' server as a child process beside the host and waits for the line
-// with its address.
+// with its address. The IPC channel ties its life to ours: it exits when we die.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
@@ -13,6 +13,18 @@ export interface ServerChild {
 
 const START_TIMEOUT_MS = 60_000;
 
+/** The makers' server could not start; it said why on stderr, unless `busyPort` is set. */
+export class ServerStartError extends Error {
+  constructor(
+    message: string,
+    /** The port that was busy, when that was the reason. */
+    readonly busyPort: number | null = null,
+  ) {
+    super(message);
+    this.name = 'ServerStartError';
+  }
+}
+
 export function serverEntry(repoRoot: string): string {
   return path.join(repoRoot, 'server', 'src', 'main.ts');
 }
@@ -24,23 +36,28 @@ export function hasServer(repoRoot: string): boolean {
 export async function startServerChild(options: {
   repoRoot: string;
   home: string;
-  port: number;
+  /** null: the server's own default port, or a free one when that is busy. */
+  port: number | null;
   allowPrivateHosts: readonly string[];
 }): Promise<ServerChild> {
   const args = ['--import', 'tsx', serverEntry(options.repoRoot), '--home', options.home];
-  args.push('--port', String(options.port));
+  if (options.port !== null) args.push('--port', String(options.port));
   if (options.allowPrivateHosts.length > 0) {
     args.push('--allow-private-hosts', options.allowPrivateHosts.join(','));
   }
   const child = spawn(process.execPath, args, {
     cwd: options.repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+  });
+  let busyPort: number | null = null;
+  child.on('message', (m: { failure?: string; port?: number }) => {
+    if (m?.failure === 'port-busy' && typeof m.port === 'number') busyPort = m.port;
   });
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new Error('makers’ server did not start')),
-      START_TIMEOUT_MS,
-    );
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new ServerStartError('服务端没有按时启动'));
+    }, START_TIMEOUT_MS);
     const lines = createInterface({ input: child.stdout as NonNullable<ChildProcess['stdout']> });
     lines.on('line', (line) => {
       const m = /^server: (http:\/\/127\.0\.0\.1:\d+\/)\s*$/.exec(line);
@@ -54,7 +71,7 @@ export async function startServerChild(options: {
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`makers’ server exited with code ${code}`));
+      reject(new ServerStartError(`服务端启动失败（退出码 ${code}）`, busyPort));
     });
   });
   return {

@@ -36,6 +36,8 @@ export interface Assets {
   /** Files shipped with the app, by path relative to the assets folder. */
   readText(name: string): Promise<string>;
   readBytes(name: string): Promise<Uint8Array>;
+  /** A file the app may ship or not: null when it is absent (no failed request for it). */
+  readOptionalText(name: string): Promise<string | null>;
 }
 
 export interface ShareSheet {

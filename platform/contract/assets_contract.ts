@@ -20,8 +20,14 @@ export function assetsContract(make: SubjectFactory): void {
       },
     );
 
-    it('rejects a missing asset', async () => {
-      await expect(subject.platform.assets.readText('no/such/asset.txt')).rejects.toThrow();
+    it('rejects a missing asset, and reads a missing optional one as null', async () => {
+      const assets = subject.platform.assets;
+      await expect(assets.readText('no/such/asset.txt')).rejects.toThrow();
+      expect(await assets.readOptionalText('no/such/asset.txt')).toBeNull();
+      expect(await assets.readOptionalText('changelog/v1.0.0.json')).toBe(
+        await assets.readText('changelog/v1.0.0.json'),
+      );
+      await expect(assets.readOptionalText('../package.json')).rejects.toThrow();
     });
   });
 }

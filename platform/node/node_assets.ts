@@ -48,6 +48,16 @@ export class NodeAssets implements Assets {
     return fsp.readFile(await this.resolve(name), 'utf8');
   }
 
+  async readOptionalText(name: string): Promise<string | null> {
+    try {
+      return await this.readText(name);
+    } catch (e) {
+      if (e instanceof FileSystemError && e.code === 'notFound') return null;
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+
   async readBytes(name: string): Promise<Uint8Array> {
     const buf = await fsp.readFile(await this.resolve(name));
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);

@@ -231,6 +231,9 @@ export class NodePageEngine implements PageEngine {
     await mkdir(this.options.profileDir, { recursive: true, mode: 0o700 });
     let context: BrowserContext;
     try {
+      // A launch that fails leaves Playwright's temporary folder behind: a missing program
+      // is caught before it.
+      await access(exe, constants.X_OK);
       context = await chromium.launchPersistentContext(this.options.profileDir, {
         executablePath: exe,
         headless: this.headless,

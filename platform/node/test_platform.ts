@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { PackageInfo } from '../api/device';
+import { FileSystemError } from '../api/files';
 import type { LaunchInfo } from '../api/platform';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 
@@ -31,8 +32,28 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     ...(options.launch ? { launch: options.launch } : {}),
     debug: true,
   });
+  let disposed = false;
+  const files = p.files;
+  const writes = new Set(['writeText', 'writeBytes', 'mkdir', 'rename', 'copy']);
+  // Once removed, the folder stays removed: a late write (a log line queued by a finished
+  // case) fails instead of creating it again.
+  const guarded = new Proxy(files, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      if (owned && writes.has(String(key))) {
+        return (...args: unknown[]) =>
+          disposed
+            ? Promise.reject(new FileSystemError('测试平台已释放', 'denied', String(args[0])))
+            : value.apply(target, args);
+      }
+      return value.bind(target);
+    },
+  });
   return Object.assign(p, {
+    files: guarded,
     dispose: async () => {
+      disposed = true;
       // A log line still being written can refill a folder mid-removal; retry briefly.
       if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },

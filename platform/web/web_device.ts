@@ -87,19 +87,28 @@ export function createWebDeviceInfo(bridge: BridgeClient): DeviceInfo {
 }
 
 export function createWebAssets(hostUrl: string, fetchFn: FetchLike): Assets {
-  const get = async (name: string) => {
+  const address = (name: string) => {
     const segs = typeof name === 'string' ? name.split('/') : [];
     // The browser would resolve ".." itself and fetch something else entirely.
     if (segs.length === 0 || segs.some((s) => s === '' || s === '.' || s === '..')) {
       throw new Error(`资源名无效：${name}`);
     }
-    const path = segs.map(encodeURIComponent).join('/');
-    const res = await fetchFn(`${hostUrl}app-assets/${path}`);
+    return `${hostUrl}app-assets/${segs.map(encodeURIComponent).join('/')}`;
+  };
+  const get = async (name: string) => {
+    const res = await fetchFn(address(name));
     if (!res.ok) throw new Error(`资源不存在：${name}`);
     return res;
   };
   return {
     readText: async (name) => (await get(name)).text(),
+    readOptionalText: async (name) => {
+      // The host answers an absent optional file with 204 instead of a 404.
+      const res = await fetchFn(`${address(name)}?optional=1`);
+      if (res.status === 204) return null;
+      if (!res.ok) throw new Error(`资源不存在：${name}`);
+      return res.text();
+    },
     readBytes: async (name) => new Uint8Array(await (await get(name)).arrayBuffer()),
   };
 }

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { Hono } from 'hono';
 import type { ServerContext } from './context';
 import { openServerDatabase } from './db/server_database';
+import { moveEarlierLayout } from './earlier_layout';
 import { Code, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
 import { parseRoutes } from './parse/parse_routes';
@@ -48,10 +49,13 @@ export function serverDataDir(home: string): string {
 export function createServerApp(options: ServerAppOptions): ServerApp {
   const dataDir = serverDataDir(options.home);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const moves = moveEarlierLayout(dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   const log =
     options.log ?? createServerLog(path.join(dataDir, 'server.log'), options.echoLog ?? false);
+  for (const m of moves.info) log.info(m);
+  for (const m of moves.warn) log.warn(m);
   const now = options.now ?? Date.now;
   const settings = new SettingsFile(path.join(dataDir, 'settings.json'), log);
   const mailer =
@@ -78,6 +82,10 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     return c.json({ code: Code.serverError, msg: Msg.serverError }, 500);
   });
   app.notFound((c) => c.json({ code: Code.notFound, msg: '接口不存在' }, 404));
+
+  // Someone opening the printed address in a browser sees that it runs, and no 404s.
+  app.get('/', (c) => c.text('拾页集服务端：运行中\n', 200, { 'cache-control': 'no-store' }));
+  app.get('/favicon.ico', (c) => c.body(null, 204));
 
   app.route('/', accountRoutes(ctx, accounts, captcha));
   app.route('/', configRoutes(ctx, accounts));

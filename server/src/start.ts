@@ -1,10 +1,14 @@
 // Runs the makers' server on 127.0.0.1 (tests of other folders and the CLI use this).
-import { type ServerType, serve } from '@hono/node-server';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
 import { createServerApp, type ServerAppOptions } from './app';
 
 export interface StartServerOptions extends ServerAppOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** Falls back to a free port when `port` is taken, instead of failing. */
+  freePortWhenBusy?: boolean;
 }
 
 export interface RunningServer {
@@ -14,30 +18,43 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+export function isAddressInUse(e: unknown): boolean {
+  return (e as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+}
+
 export async function startServer(options: StartServerOptions): Promise<RunningServer> {
   const server = createServerApp(options);
-  let http: ServerType;
-  const port = await new Promise<number>((resolve, reject) => {
-    http = serve(
-      { fetch: server.app.fetch, hostname: '127.0.0.1', port: options.port ?? 0 },
-      (info) => resolve(info.port),
-    );
-    http.once('error', (error) => {
-      server.close();
-      reject(error);
+  const http = createAdaptorServer({ fetch: server.app.fetch }) as Server;
+  const listen = (p: number) =>
+    new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(p, '127.0.0.1', () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  try {
+    try {
+      await listen(options.port ?? 0);
+    } catch (e) {
+      if (!options.freePortWhenBusy || !isAddressInUse(e)) throw e;
+      await listen(0);
+    }
+  } catch (e) {
+    server.close();
+    throw e;
+  }
+  const port = (http.address() as AddressInfo).port;
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve) => {
-        const h = http as ServerType & { closeAllConnections?: () => void };
-        h.close(() => {
+        http.close(() => {
           server.close();
           resolve();
         });
-        h.closeAllConnections?.();
+        http.closeAllConnections();
       }),
   };
 }

@@ -1,8 +1,7 @@
-// The configuration record the module's tests run with: the app's own record, with a makers'
-// host and apps line filled in so the derived links and the share text have something to show.
+// The configuration record the module's tests run with: the record the app ships, with no
+// makers' settings file, so its links point at the given API root's host.
 import {
   buildContentAccountConfig,
-  emptyMakersSettings,
   parseBuildNumber,
 } from '../../../app/ui/content_account_config';
 import type { OrvaneAccountConfig } from './orvane_account_config';
@@ -17,10 +16,5 @@ export function testAccountConfig(options: {
     apiBaseUrl: options.apiBaseUrl ?? 'http://127.0.0.1:9/',
     versionName: options.appVersion,
     buildNumber: parseBuildNumber(options.buildNumber),
-    makers: {
-      ...emptyMakersSettings,
-      webHost: 'https://makers.test',
-      makersAppsLine: '沃凡还做了 18 款无广告小工具',
-    },
   });
 }

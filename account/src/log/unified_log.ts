@@ -309,10 +309,13 @@ export class UnifiedLog {
   }
 
   private static async _writeLine(line: string): Promise<void> {
-    const dir = UnifiedLog._dir;
-    if (!dir) return;
-    const path = `${dir}/${UnifiedLog._fileName(new Date())}`;
+    if (!UnifiedLog._dir) return;
     const files = platform().files;
+    // The folder of the platform installed now: a line must never recreate the folder of one
+    // that was replaced and removed (tests install a fresh platform per case).
+    const dir = `${files.directory('support')}/logs`;
+    UnifiedLog._dir = dir;
+    const path = `${dir}/${UnifiedLog._fileName(new Date())}`;
     await files.writeText(path, `${line}\n`, { append: true });
     await UnifiedLog._trimIfNeeded(path);
     await UnifiedLog._cleanupOldFiles();

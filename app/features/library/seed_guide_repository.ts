@@ -2,7 +2,7 @@
 // (`seedGuideIfNeeded()`), and the repository members the seeding needs.
 import { ArticleRepository } from './article_repository';
 import { insertArticle } from './article_repository_save';
-import { type SeedGuideLibrary, seedIfNeeded } from './seed_guide';
+import type { SeedGuideLibrary } from './seed_guide';
 
 export function seedGuideLibraryOf(repository: ArticleRepository): SeedGuideLibrary {
   return {
@@ -26,9 +26,13 @@ export function seedGuideLibraryOf(repository: ArticleRepository): SeedGuideLibr
   };
 }
 
-/** Run once at start-up, before the library list is shown. */
-export function seedGuideIfNeeded(
+/**
+ * Run once at start-up, before the library list is shown. The seeding (and the Markdown
+ * renderer it plans highlights with) is its own chunk: most starts only check a flag in it.
+ */
+export async function seedGuideIfNeeded(
   repository: ArticleRepository = ArticleRepository.instance,
 ): Promise<void> {
+  const { seedIfNeeded } = await import('./seed_guide');
   return seedIfNeeded(seedGuideLibraryOf(repository));
 }

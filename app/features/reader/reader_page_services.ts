@@ -1,6 +1,7 @@
 // What page assembly asks of the translation store, the outline cache, the automatic outline
 // and the settings. Those features install their own; until then each answers as "nothing
 // there", so a page is built from the original text without an outline card.
+import { ArticleRepository } from '../library/article_repository';
 import type { Collection } from '../library/models/collection';
 
 export type ArticleLanguage = 'zh' | 'ja' | 'ko' | 'latin' | 'unknown';
@@ -62,10 +63,6 @@ export function inactiveReaderPageServices(): ReaderPageServices {
     loadAutoAiOutline: async () => true,
     settingsAutoAiOutline: () => true,
     buildAiOutlineBubbleHtml: () => '',
-    // Loaded on first use: the repository brings the whole library with it.
-    collectionsOfArticle: async (id) => {
-      const { ArticleRepository } = await import('../library/article_repository');
-      return ArticleRepository.instance.collectionsOfArticle(id);
-    },
+    collectionsOfArticle: (id) => ArticleRepository.instance.collectionsOfArticle(id),
   };
 }

@@ -2,18 +2,19 @@
 // screen, pushed on the screen stack, with where it was opened from. Tests install their own
 // opener.
 import type { Article } from '../../features/library/models/article';
-import {
-  type OpenArticleReaderOptions,
-  openArticleReader as openReaderScreen,
-} from '../../features/reader/open_article_reader';
+import type { OpenArticleReaderOptions } from '../../features/reader/open_article_reader';
 
 export type ArticleReaderOpener = (
   article: Article,
   options?: OpenArticleReaderOptions,
 ) => Promise<void>;
 
-// The shell's callers stay on screen while the reader is open above them.
+// The shell's callers stay on screen while the reader is open above them. The reading screen
+// is its own chunk, loaded when the first article opens.
 const readerOpener: ArticleReaderOpener = async (article, options = {}) => {
+  const { openArticleReader: openReaderScreen } = await import(
+    '../../features/reader/open_article_reader'
+  );
   await openReaderScreen({ mounted: true }, article, options);
 };
 
