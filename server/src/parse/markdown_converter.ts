@@ -35,7 +35,8 @@ function guardRules(service: TurndownService, fallback: (element: HTMLElement) =
     if (!replace) continue;
     rule.replacement = (content, node, options) => {
       try {
-        return replace(content, node, options);
+        // Some rules keep state on themselves.
+        return replace.call(rule, content, node, options);
       } catch (error) {
         const element = node as HTMLElement;
         onFallback?.(
