@@ -82,14 +82,22 @@ export function bridgeOps(
       return reads.read(full);
     },
     'files.writeText': (_o, [path, value, options]) => {
-      const append = (options as { append?: unknown } | undefined)?.append === true;
-      return files.writeText(guard.checkBelowRoot(path), text(value, 'text'), { append });
+      const o = options as { append?: unknown; atomic?: unknown } | undefined;
+      return files.writeText(guard.checkBelowRoot(path), text(value, 'text'), {
+        append: o?.append === true,
+        atomic: o?.atomic === true,
+      });
     },
-    'files.writeBytes': (_o, [path, value]) =>
-      files.writeBytes(guard.checkBelowRoot(path), bytes(value)),
+    'files.writeBytes': (_o, [path, value, options]) =>
+      files.writeBytes(guard.checkBelowRoot(path), bytes(value), {
+        atomic: (options as { atomic?: unknown } | undefined)?.atomic === true,
+      }),
     'files.exists': (_o, [path]) => files.exists(guard.check(path)),
     'files.stat': (_o, [path]) => files.stat(guard.check(path)),
-    'files.list': (_o, [dir]) => files.list(guard.check(dir)),
+    'files.list': (_o, [dir, options]) =>
+      files.list(guard.check(dir), {
+        followLinks: (options as { followLinks?: unknown } | undefined)?.followLinks !== false,
+      }),
     'files.mkdir': (_o, [dir]) => files.mkdir(guard.check(dir)),
     'files.delete': (_o, [path]) => files.delete(guard.checkBelowRoot(path)),
     'files.rename': (_o, [from, to]) =>

@@ -12,9 +12,30 @@ export class MissingMethodError extends Error {
   }
 }
 
+/** The device side took the call but failed it, or could not be reached to answer. */
+export class PlatformChannelError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformChannelError';
+  }
+}
+
+/** A device side's failure as the app sees it; a missing handler keeps its own class. */
+export function asChannelError(e: unknown, channel: string, method: string): Error {
+  if (e instanceof MissingMethodError || e instanceof PlatformChannelError) return e;
+  return new PlatformChannelError(channel, method, e instanceof Error ? e.message : String(e));
+}
+
 export interface MethodChannel {
   readonly name: string;
-  /** Calls a method on the device side. */
+  /**
+   * Calls a method on the device side. Fails with `MissingMethodError` when the device side
+   * has no handler, and with `PlatformChannelError` when it failed the call.
+   */
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
   /** Receives calls the device side makes to the app; null removes the handler. */
   setMethodCallHandler(handler: MethodCallHandler | null): void;

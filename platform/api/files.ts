@@ -26,6 +26,21 @@ export class FileSystemError extends Error {
   }
 }
 
+export interface WriteOptions {
+  /** Adds to the end of the file instead of replacing it. */
+  append?: boolean;
+  /**
+   * Replaces the file in one step: a reader, or the file after a crash, holds the old or the
+   * new content whole, never part of it. Ignored when appending.
+   */
+  atomic?: boolean;
+}
+
+export interface ListOptions {
+  /** False leaves symbolic links out of the listing instead of following them. */
+  followLinks?: boolean;
+}
+
 export interface PlatformFiles {
   directory(kind: DirectoryKind): string;
   readText(path: string): Promise<string>;
@@ -33,11 +48,12 @@ export interface PlatformFiles {
   /** Reads many text files in one call; a missing or unreadable file gives null. */
   readTextMany(paths: readonly string[]): Promise<(string | null)[]>;
   /** Creates parent folders as needed. */
-  writeText(path: string, text: string, options?: { append?: boolean }): Promise<void>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: { atomic?: boolean }): Promise<void>;
   exists(path: string): Promise<boolean>;
   stat(path: string): Promise<FileStat | null>;
-  list(dir: string): Promise<DirEntry[]>;
+  /** Direct entries by name; links are followed to what they point at unless told not to. */
+  list(dir: string, options?: ListOptions): Promise<DirEntry[]>;
   mkdir(dir: string): Promise<void>;
   /** Deletes a file or a folder tree; a missing path is not an error. */
   delete(path: string): Promise<void>;

@@ -1,6 +1,6 @@
 // Shared tests for the two native method channels, driven from the device side.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MissingMethodError } from '../api/channels';
+import { MissingMethodError, PlatformChannelError } from '../api/channels';
 import type { ContractSubject, SubjectFactory } from './contract_subject';
 
 export function channelsContract(make: SubjectFactory): void {
@@ -30,7 +30,9 @@ export function channelsContract(make: SubjectFactory): void {
         uri: 'content://tree/1',
         names: ['a.json'],
       });
-      await expect(app.invokeMethod('fail')).rejects.toThrow('无权限');
+      await expect(app.invokeMethod('fail')).rejects.toSatisfy(
+        (e) => e instanceof PlatformChannelError && e.message === '无权限' && e.method === 'fail',
+      );
       expect(seen).toEqual([
         ['pickDirectory', { hint: '备份' }],
         ['fail', undefined],

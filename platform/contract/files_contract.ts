@@ -1,4 +1,5 @@
 // Shared tests for the file facility.
+import { mkdir, readdir, symlink } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FileSystemError, type PlatformFiles } from '../api/files';
 import { joinPath } from '../api/path';
@@ -71,6 +72,63 @@ export function filesContract(make: SubjectFactory): void {
         path: joinPath(docs, 'list', 'f.txt'),
       });
       expect(byName.sub?.type).toBe('directory');
+    });
+
+    it('replaces a file atomically: readers meanwhile see the old or the new text whole', async () => {
+      const file = joinPath(docs, 'body', 'content.md');
+      const texts = ['旧'.repeat(400_000), '新'.repeat(300_000)];
+      await files.writeText(file, texts[0] as string, { atomic: true });
+      let writing = true;
+      const writer = (async () => {
+        for (let i = 1; i <= 6; i++) {
+          await files.writeText(file, texts[i % 2] as string, { atomic: true });
+        }
+        writing = false;
+      })();
+      const seen = new Set<number>();
+      while (writing) {
+        const got = await files.readText(file);
+        const which = texts.indexOf(got);
+        expect(which, `a read of ${got.length} characters`).toBeGreaterThanOrEqual(0);
+        seen.add(which);
+      }
+      await writer;
+      expect(seen.size).toBeGreaterThan(0);
+      expect(await files.readText(file)).toBe(texts[0]);
+
+      const bin = joinPath(docs, 'body', 'images', '01.png');
+      await files.writeBytes(bin, new Uint8Array([1, 2, 3]), { atomic: true });
+      await files.writeBytes(bin, new Uint8Array([9]), { atomic: true });
+      expect([...(await files.readBytes(bin))]).toEqual([9]);
+      // No temporary file is left beside them.
+      expect((await files.list(joinPath(docs, 'body'))).map((e) => e.name)).toEqual([
+        'content.md',
+        'images',
+      ]);
+      expect((await files.list(joinPath(docs, 'body', 'images'))).map((e) => e.name)).toEqual([
+        '01.png',
+      ]);
+    });
+
+    it('lists without following links when asked, and follows them by default', async () => {
+      const dir = joinPath(docs, 'linked');
+      await files.writeText(joinPath(dir, 'plain.txt'), 'x');
+      await files.writeText(joinPath(docs, 'target', 'inner.txt'), 'y');
+      await symlink(joinPath(dir, 'plain.txt'), joinPath(dir, 'to-file'));
+      await symlink(joinPath(docs, 'target'), joinPath(dir, 'to-dir'));
+      await mkdir(joinPath(dir, 'sub'));
+      const names = async (followLinks?: boolean) =>
+        (await files.list(dir, followLinks === undefined ? undefined : { followLinks })).map(
+          (e) => `${e.name}:${e.type}`,
+        );
+      expect(await names(false)).toEqual(['plain.txt:file', 'sub:directory']);
+      expect(await names()).toEqual([
+        'plain.txt:file',
+        'sub:directory',
+        'to-dir:directory',
+        'to-file:file',
+      ]);
+      expect((await readdir(dir)).length).toBe(4);
     });
 
     it('renames, copies trees and deletes trees; deleting a missing path is fine', async () => {

@@ -1,6 +1,7 @@
 // In-process method channels. The app side is the platform's `channel(name)`; the device
 // side, which a phone would implement natively, is driven by tests or by the host.
 import {
+  asChannelError,
   type MethodCallHandler,
   type MethodChannel,
   MissingMethodError,
@@ -47,7 +48,10 @@ export class NodeChannels implements PlatformChannels {
       const pair = { appHandler: null, deviceHandler: null } as Pair;
       pair.app = {
         name,
-        invokeMethod: (method, args) => call(pair.deviceHandler, name, method, args),
+        invokeMethod: (method, args) =>
+          call(pair.deviceHandler, name, method, args).catch((e: unknown) => {
+            throw asChannelError(e, name, method);
+          }),
         setMethodCallHandler: (h) => {
           pair.appHandler = h;
         },

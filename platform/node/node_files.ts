@@ -10,6 +10,7 @@ import {
   FileSystemError,
   type PlatformFiles,
 } from '../api/files';
+import { writeFileAtomic } from './atomic_write';
 
 const READ_SLICE = 256;
 /** Room left free before each read of the packed reader. */
@@ -156,14 +157,16 @@ export async function createNodeFiles(options: NodeFilesOptions): Promise<Platfo
         const f = fsPath(p);
         await fsp.mkdir(path.dirname(f), { recursive: true });
         if (opts?.append) await fsp.appendFile(f, text, 'utf8');
+        else if (opts?.atomic) await writeFileAtomic(f, text);
         else await fsp.writeFile(f, text, 'utf8');
       }),
 
-    writeBytes: (p, bytes) =>
+    writeBytes: (p, bytes, opts) =>
       guard(p, async () => {
         const f = fsPath(p);
         await fsp.mkdir(path.dirname(f), { recursive: true });
-        await fsp.writeFile(f, bytes);
+        if (opts?.atomic) await writeFileAtomic(f, bytes);
+        else await fsp.writeFile(f, bytes);
       }),
 
     exists: async (p) => {
@@ -191,14 +194,16 @@ export async function createNodeFiles(options: NodeFilesOptions): Promise<Platfo
         }
       }),
 
-    list: (dir) =>
+    list: (dir, opts) =>
       guard(dir, async () => {
         const d = fsPath(dir);
         const entries = await fsp.readdir(d, { withFileTypes: true });
         const out: DirEntry[] = [];
+        const followLinks = opts?.followLinks !== false;
         for (const e of entries) {
           let isDir = e.isDirectory();
           if (e.isSymbolicLink()) {
+            if (!followLinks) continue;
             const s = await fsp.stat(path.join(d, e.name)).catch(() => null);
             if (!s) continue;
             isDir = s.isDirectory();

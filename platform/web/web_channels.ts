@@ -1,6 +1,7 @@
 // Method channels whose device side is the host: calls to it travel as bridge requests,
 // and its calls to the app arrive as bridge events.
 import {
+  asChannelError,
   type MethodCallHandler,
   type MethodChannel,
   MissingMethodError,
@@ -36,9 +37,12 @@ export class WebChannels implements PlatformChannels {
         name,
         // An absent argument stays absent (JSON has no undefined).
         invokeMethod: (method, args) =>
-          args === undefined
+          (args === undefined
             ? this.bridge.call('channel.invoke', name, method)
-            : this.bridge.call('channel.invoke', name, method, args),
+            : this.bridge.call('channel.invoke', name, method, args)
+          ).catch((e: unknown) => {
+            throw asChannelError(e, name, method);
+          }),
         setMethodCallHandler: (handler) => {
           if (handler) this.handlers.set(name, handler);
           else this.handlers.delete(name);

@@ -35,11 +35,20 @@ export function createWebFiles(bridge: BridgeClient): PlatformFiles {
       return call<(string | null)[]>('files.readTextMany', rest, prefix);
     },
     writeText: (p, text, options) =>
-      run('files.writeText', p, text, { append: options?.append === true }),
-    writeBytes: (p, bytes) => run('files.writeBytes', p, bytes),
+      run('files.writeText', p, text, {
+        append: options?.append === true,
+        atomic: options?.atomic === true,
+      }),
+    writeBytes: (p, bytes, options) =>
+      options?.atomic === true
+        ? run('files.writeBytes', p, bytes, { atomic: true })
+        : run('files.writeBytes', p, bytes),
     exists: (p) => call<boolean>('files.exists', p),
     stat: (p) => call<FileStat | null>('files.stat', p),
-    list: (dir) => call<DirEntry[]>('files.list', dir),
+    list: (dir, options) =>
+      options?.followLinks === false
+        ? call<DirEntry[]>('files.list', dir, { followLinks: false })
+        : call<DirEntry[]>('files.list', dir),
     mkdir: (dir) => run('files.mkdir', dir),
     delete: (p) => run('files.delete', p),
     rename: (from, to) => run('files.rename', from, to),

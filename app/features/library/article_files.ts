@@ -25,13 +25,16 @@ export async function articleDir(id: string): Promise<string> {
   return joinPath(await articlesRoot(), id);
 }
 
-/** Writes the article's content.md (replacing it) and returns its path. */
+/**
+ * Writes the article's content.md and returns its path. The old body is replaced in one step,
+ * so the reader, search or a crash never meets half of it.
+ */
 export async function writeContent(id: string, markdown: string): Promise<string> {
   const dir = await articleDir(id);
   const files = platform().files;
   await files.mkdir(dir);
   const path = joinPath(dir, contentFileName);
-  await files.writeText(path, markdown);
+  await files.writeText(path, markdown, { atomic: true });
   return path;
 }
 
@@ -41,7 +44,10 @@ export async function articleImageFiles(id: string): Promise<string[]> {
     const files = platform().files;
     const dir = joinPath(await articleDir(id), imagesFolderName);
     if (!(await files.exists(dir))) return [];
-    const entries = (await files.list(dir)).filter((e) => e.type === 'file');
+    // A dot-name is a write still in flight (atomic writes go through one), not an image.
+    const entries = (await files.list(dir, { followLinks: false })).filter(
+      (e) => e.type === 'file' && !e.name.startsWith('.'),
+    );
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return entries.map((e) => e.path);
   } catch {
@@ -53,7 +59,7 @@ export async function firstLocalImageInDir(id: string): Promise<string | null> {
   return (await articleImageFiles(id))[0] ?? null;
 }
 
-/** Total size of every file below the article folder; 0 on any failure. */
+/** Total size of every plain file below the article folder, links not followed; 0 on any failure. */
 export async function articleDiskBytes(id: string): Promise<number> {
   try {
     const files = platform().files;
@@ -63,7 +69,7 @@ export async function articleDiskBytes(id: string): Promise<number> {
     const pending = [root];
     while (pending.length > 0) {
       const dir = pending.pop()!;
-      for (const e of await files.list(dir)) {
+      for (const e of await files.list(dir, { followLinks: false })) {
         if (e.type === 'directory') pending.push(e.path);
         else total += (await files.stat(e.path))?.size ?? 0;
       }

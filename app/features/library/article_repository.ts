@@ -372,7 +372,8 @@ export class ArticleRepository {
     return readingState.updateStatus(this, id, status);
   }
 
-  delete(id: string): Promise<void> {
+  /** False when nothing moved to the bin (no such article, or a tombstone). */
+  delete(id: string): Promise<boolean> {
     return readingState.deleteArticle(this, id);
   }
 
@@ -400,8 +401,8 @@ export class ArticleRepository {
     return readingState.emptyRecycleBin(this);
   }
 
-  _purgeSingle(id: string): Promise<void> {
-    return readingState.purgeSingle(this, id);
+  _purgeSingle(id: string, scope?: readingState.PurgeScope): Promise<boolean> {
+    return readingState.purgeSingle(this, id, scope);
   }
 
   _findInRecycleBinByUrl(url: string): Promise<ArticleRow | null> {

@@ -183,39 +183,80 @@ export async function updateStatus(
   logBehavior('article_status_updated', { input: { id, status } });
 }
 
-export async function deleteArticle(repo: ArticleRepository, id: string): Promise<void> {
-  await repo.database.kysely
+/**
+ * Moves the article to the bin; true when a live or binned row was written. A tombstone stays
+ * one: nothing is written, logged or announced for it.
+ */
+export async function deleteArticle(repo: ArticleRepository, id: string): Promise<boolean> {
+  const r = await repo.database.kysely
     .updateTable('articles')
     .set({ status: sql<number>`MAX(status, 0)`, is_removed: 1, ...changed(new Date()) })
     .where('id', '=', id)
-    .execute();
+    .where('status', '!=', -1)
+    .executeTakeFirst();
+  const written = Number(r.numUpdatedRows) > 0;
+  if (!written && (await repo._byIdRow(id))) return false;
   logBehavior('article_deleted', { input: { id, mode: 'recycle_bin' } });
   notifyDataChanged();
+  return written;
 }
 
+/** Null when the row is missing, live or a tombstone, also when a purge got there first. */
 export async function restore(repo: ArticleRepository, id: string): Promise<Article | null> {
   const row = await repo._byIdRow(id);
-  if (!row?.isRemoved || row.status === -1) return null;
-  await repo.database.kysely
+  if (!row?.isRemoved || row.status < 0) return null;
+  const r = await repo.database.kysely
     .updateTable('articles')
     .set({ is_removed: 0, ...changed(new Date()) })
     .where('id', '=', id)
+    .where('is_removed', '=', 1)
     .where('status', '>=', 0)
-    .execute();
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) === 0) return null;
   logBehavior('article_restored', { input: { id } });
   notifyDataChanged();
   return repo.byId(id);
 }
 
 export async function purge(repo: ArticleRepository, id: string): Promise<void> {
-  await purgeSingle(repo, id);
+  if (!(await purgeSingle(repo, id))) return;
   logBehavior('article_purged', { input: { id } });
   notifyDataChanged();
 }
 
-/** The database steps in one transaction; the folder goes only after they committed. */
-export async function purgeSingle(repo: ArticleRepository, id: string): Promise<void> {
-  await repo.database.transaction(async (trx) => {
+/**
+ * What a purge may take, checked inside its transaction: anything but a tombstone (the delete
+ * sheet's permanent choice), only what is in the bin, or only what expired there.
+ */
+export type PurgeScope =
+  { kind: 'any' } | { kind: 'bin' } | { kind: 'expired'; cutoffMicros: number };
+
+function mayPurge(row: ArticleRow | null, scope: PurgeScope): boolean {
+  // A missing row leaves only orphaned children, which a direct purge still clears.
+  if (!row) return scope.kind === 'any';
+  if (row.status === -1) return false;
+  if (scope.kind === 'any') return true;
+  if (!row.isRemoved || row.status < 0) return false;
+  return scope.kind === 'bin' || removedAtMicros(row) <= scope.cutoffMicros;
+}
+
+/**
+ * The database steps in one transaction, which first checks the row still may go (a restore
+ * or another purge may have come first); the folder goes only after they committed. True when
+ * it purged.
+ */
+export async function purgeSingle(
+  repo: ArticleRepository,
+  id: string,
+  scope: PurgeScope = { kind: 'any' },
+): Promise<boolean> {
+  const purged = await repo.database.transaction(async (trx) => {
+    const stored = await trx
+      .selectFrom('articles')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!mayPurge(stored ? ArticlesTable.readRow(stored) : null, scope)) return false;
     const highlightIds = (
       await trx.selectFrom('highlights').select('id').where('article_id', '=', id).execute()
     ).map((r) => r.id);
@@ -252,23 +293,25 @@ export async function purgeSingle(repo: ArticleRepository, id: string): Promise<
       })
       .where('id', '=', id)
       .execute();
+    return true;
   });
+  if (!purged) return false;
   try {
     await deleteArticleDir(id);
   } catch (e) {
     logWarn(`purge article dir failed (${id}): ${textOf(e)}`);
   }
+  return true;
 }
 
 export async function purgeExpiredRecycleBin(repo: ArticleRepository, now: Date): Promise<number> {
-  const cutoff = (now.getTime() - binDays * 86_400_000) * 1000;
+  const cutoffMicros = (now.getTime() - binDays * 86_400_000) * 1000;
   const rows = (await binRows(repo.database.kysely).execute()).map((r) => ArticlesTable.readRow(r));
   let count = 0;
   for (const row of rows) {
-    if (removedAtMicros(row) <= cutoff) {
-      await purgeSingle(repo, row.id);
-      count++;
-    }
+    // A candidate only: the purge checks again, since a restore may come in between.
+    if (removedAtMicros(row) > cutoffMicros) continue;
+    if (await purgeSingle(repo, row.id, { kind: 'expired', cutoffMicros })) count++;
   }
   if (count > 0) {
     logBehavior('recycle_bin_auto_purged', { output: { count } });
@@ -314,11 +357,12 @@ export async function recycleBinCount(repo: ArticleRepository): Promise<number> 
 
 export async function emptyRecycleBin(repo: ArticleRepository): Promise<number> {
   const ids = (await binRows(repo.database.kysely).execute()).map((r) => r.id);
-  if (ids.length === 0) return 0;
-  for (const id of ids) await purgeSingle(repo, id);
-  logBehavior('recycle_bin_emptied', { output: { count: ids.length } });
+  let count = 0;
+  for (const id of ids) if (await purgeSingle(repo, id, { kind: 'bin' })) count++;
+  if (count === 0) return 0;
+  logBehavior('recycle_bin_emptied', { output: { count } });
   notifyDataChanged();
-  return ids.length;
+  return count;
 }
 
 export async function findInRecycleBinByUrl(

@@ -102,7 +102,12 @@ async function imagesDir(id: string): Promise<string> {
 
 async function imageFiles(id: string): Promise<string[]> {
   const dir = await imagesDir(id);
-  return existsSync(dir) ? readdirSync(dir).sort() : [];
+  // Dot-names are writes still in flight.
+  return existsSync(dir)
+    ? readdirSync(dir)
+        .filter((n) => !n.startsWith('.'))
+        .sort()
+    : [];
 }
 
 async function lastEvent(): Promise<Record<string, unknown> | undefined> {

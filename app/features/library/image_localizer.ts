@@ -182,7 +182,8 @@ export class ImageLocalizer {
     const name = `${String(number).padStart(2, '0')}.${ImageLocalizer.extensionOf(contentType, url)}`;
     const target = joinPath(folder, name);
     if (!isInside(folder, target)) throw new Error(`unsafe image name: ${name}`);
-    await platform().files.writeBytes(target, bytes);
+    // A refetch writes over the images the reader may be showing.
+    await platform().files.writeBytes(target, bytes, { atomic: true });
     return `${imagesFolderName}/${name}`;
   }
 }

@@ -123,10 +123,28 @@ describe('shared links', () => {
     );
   });
 
-  it('ends quietly when the device side has no such channel', async () => {
+  it('ends quietly when the device side has no such channel or fails the call', async () => {
     inbox.init();
     await inbox._drainPending();
+    tp.channels.deviceSide('content/incoming').setMethodCallHandler(async () => {
+      throw new Error('queue unavailable');
+    });
+    await inbox._drainPending();
     expect(await repo.list()).toEqual([]);
+  });
+
+  it('lets a fault that is not the device side reach its caller', async () => {
+    const real = tp.channels.channel('content/incoming');
+    installPlatform({
+      ...tp,
+      channels: {
+        channel: () => ({
+          ...real,
+          invokeMethod: () => Promise.reject(new TypeError('answer is not iterable')),
+        }),
+      },
+    });
+    await expect(inbox._drainPending()).rejects.toThrow(TypeError);
   });
 
   it('logs a save that fails', async () => {

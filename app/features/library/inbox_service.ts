@@ -2,6 +2,7 @@
 // a link on the clipboard is offered in a banner each time the app comes back to the front.
 import { ValueNotifier } from '../../../account/src/lifecycle/cloud_config_sync';
 import { textOf, UnifiedLog } from '../../../account/src/log/unified_log';
+import { MissingMethodError, PlatformChannelError } from '../../../platform/api/channels';
 import type { AppLifecycleState } from '../../../platform/api/device';
 import { platform } from '../../../platform/api/platform';
 import { ArticleRepository } from './article_repository';
@@ -72,12 +73,15 @@ export class InboxService {
   }
 
   async _drainPending(): Promise<void> {
+    const channel = platform().channels.channel(incomingChannelName);
     let answer: unknown;
     try {
-      answer = await platform().channels.channel(incomingChannelName).invokeMethod('takePending');
-    } catch {
-      // No device side, or it failed: nothing to save this time.
-      return;
+      answer = await channel.invokeMethod('takePending');
+    } catch (e) {
+      // No device side, or it failed: nothing to save this time. Anything else is a fault
+      // of ours and goes on to the caller.
+      if (e instanceof MissingMethodError || e instanceof PlatformChannelError) return;
+      throw e;
     }
     if (!Array.isArray(answer)) return;
     for (const item of answer) {

@@ -27,7 +27,7 @@ export async function mergeImages(sourceDir: string, targetDir: string): Promise
   const files = platform().files;
   await files.mkdir(targetDir);
   let moved = 0;
-  for (const entry of await files.list(sourceDir)) {
+  for (const entry of await files.list(sourceDir, { followLinks: false })) {
     if (entry.type !== 'file') continue;
     const target = joinPath(targetDir, entry.name);
     if (await files.exists(target)) continue;
@@ -55,11 +55,13 @@ export async function relocateLegacyImageDirs(
   if (!(await isDirectory(legacyArticles))) return emptyRelocation;
   const articleIds: string[] = [];
   let moved = 0;
-  for (const entry of await files.list(legacyArticles)) {
+  for (const entry of await files.list(legacyArticles, { followLinks: false })) {
     if (entry.type !== 'directory' || !isSafeName(entry.name)) continue;
     const id = entry.name;
     const source = joinPath(entry.path, imagesFolderName);
-    if (!(await isDirectory(source))) continue;
+    // A linked images folder is not followed either.
+    const inside = await files.list(entry.path, { followLinks: false }).catch(() => []);
+    if (!inside.some((e) => e.name === imagesFolderName && e.type === 'directory')) continue;
     // Images move only to articles that exist in the current data directory.
     const current = joinPath(currentArticles, id);
     if (!(await files.exists(joinPath(current, contentFileName)))) continue;

@@ -1,4 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileSystemError } from '../../../platform/api/files';
@@ -142,6 +149,31 @@ describe('relocateLegacyImages', () => {
     expect(await relocateLegacyImages(lib.repository)).toEqual({ articles: 0, files: 0 });
     expect(lib.logLines.some((l) => l.includes('legacy_images_relocated'))).toBe(false);
     expect(readdirSync(path.join(legacy, 'a', 'images'))).toEqual(['dup.png']);
+  });
+
+  it('follows no link: a linked article folder, images folder or image stays where it is', async () => {
+    const legacy = path.join(lib.platform.files.directory('documents'), 'articles');
+    const current = path.join(await AppStoragePaths.resolveDataDirectory(), 'articles');
+    const elsewhere = lib.platform.files.directory('temporary');
+    for (const id of ['a', 'b', 'c']) {
+      await lib.repository._writeContent(id, `# ${id}`);
+      await lib.addArticle(id);
+    }
+    write(path.join(elsewhere, 'outside', 'images', 'secret.png'));
+    write(path.join(elsewhere, 'photo.png'));
+    mkdirSync(legacy, { recursive: true });
+    symlinkSync(path.join(elsewhere, 'outside'), path.join(legacy, 'a'));
+    mkdirSync(path.join(legacy, 'b'), { recursive: true });
+    symlinkSync(path.join(elsewhere, 'outside', 'images'), path.join(legacy, 'b', 'images'));
+    write(path.join(legacy, 'c', 'images', 'real.png'));
+    symlinkSync(path.join(elsewhere, 'photo.png'), path.join(legacy, 'c', 'images', 'link.png'));
+
+    expect(await relocateLegacyImages(lib.repository)).toEqual({ articles: 1, files: 1 });
+    expect(readdirSync(path.join(current, 'c', 'images'))).toEqual(['real.png']);
+    expect(readdirSync(path.join(legacy, 'c', 'images'))).toEqual(['link.png']);
+    expect(existsSync(path.join(current, 'a', 'images'))).toBe(false);
+    expect(existsSync(path.join(current, 'b', 'images'))).toBe(false);
+    expect(readdirSync(path.join(elsewhere, 'outside', 'images'))).toEqual(['secret.png']);
   });
 
   it('finds nothing to move when the legacy root holds no articles folder or is the data directory', async () => {

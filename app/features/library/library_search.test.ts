@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installPlatform } from '../../../platform/api/platform';
 import { AppDatabase, LazyConnection } from '../../core/database/app_database';
 import { ArticleRepository } from './article_repository';
 import { ArticleSearchResult, searchArticles } from './library_search';
@@ -90,6 +91,24 @@ describe('searchArticles', () => {
     await withBody('1', 'needle', { title: 'needle' });
     await lib.repository.delete('1');
     expect(await searchArticles('needle', lib.repository)).toEqual([]);
+  });
+
+  it('never returns an article that left the library while the bodies were read', async () => {
+    await withBody('1', '正文里有关键词', { savedAt: 1 });
+    await withBody('2', '这里也有关键词', { savedAt: 2 });
+    const real = lib.platform.files;
+    installPlatform({
+      ...lib.platform,
+      files: {
+        ...real,
+        readTextMany: async (paths) => {
+          await lib.repository.delete('2');
+          return real.readTextMany(paths);
+        },
+      },
+    });
+    const found = await searchArticles('关键词', lib.repository);
+    expect(found.map((r) => r.article.id)).toEqual(['1']);
   });
 
   it('drops an article whose body cannot be read, with a warning, and goes on', async () => {

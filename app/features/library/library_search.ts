@@ -156,6 +156,8 @@ async function articlesByIds(
       .selectFrom('articles')
       .selectAll()
       .where('id', 'in', ids.slice(i, i + idsPerQuery))
+      // An article may have left the library while its body was searched.
+      .where('is_removed', '=', 0)
       .execute();
     for (const r of rows) {
       const article = toArticle(ArticlesTable.readRow(r));

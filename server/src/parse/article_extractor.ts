@@ -13,6 +13,20 @@ export interface ExtractedArticle {
   siteName: string;
   /** Markdown; image links are absolute. */
   content: string;
+  /** Elements that took the plain conversion, each with the reason; empty for most pages. */
+  fallbacks: string[];
+}
+
+/** An unexpected failure, with the step of the parse it happened in. */
+export class ParseStepError extends Error {
+  override readonly name = 'ParseStepError';
+
+  constructor(
+    readonly step: 'decode' | 'extract' | 'convert',
+    readonly error: unknown,
+  ) {
+    super(`${step}: ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`);
+  }
 }
 
 const LAZY_SOURCE_ATTRIBUTES = [
@@ -194,7 +208,13 @@ export function extractFromDocument(doc: Document, url: string): ExtractedArticl
   }
   tidyBody(body);
   restoreTaskBoxes(body);
-  const content = articleToMarkdown(body);
+  const fallbacks: string[] = [];
+  let content: string;
+  try {
+    content = articleToMarkdown(body, (reason) => fallbacks.push(reason));
+  } catch (error) {
+    throw new ParseStepError('convert', error);
+  }
   if (content === '') throw new ParseFailure('no_article', '未能识别网页正文');
   return {
     title: clean(result.title) || metadata.title,
@@ -202,6 +222,7 @@ export function extractFromDocument(doc: Document, url: string): ExtractedArticl
     publishTime: clean(result.publishedTime) || metadata.publishTime,
     siteName: clean(result.siteName) || metadata.siteName,
     content,
+    fallbacks,
   };
 }
 

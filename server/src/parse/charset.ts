@@ -45,7 +45,23 @@ function decoderFor(label: string | null): TextDecoder | null {
   }
 }
 
-/** Decodes by byte-order mark, then the Content-Type header, then the markup, then UTF-8. */
+// Legacy multi-byte encodings that pages often still declare after moving to UTF-8.
+const LEGACY_CJK = new Set(['gbk', 'gb18030', 'big5', 'shift_jis', 'euc-jp', 'euc-kr']);
+
+/** Bytes that decode as UTF-8 and hold text beyond ASCII, which a legacy encoding rarely gives. */
+function isMultiByteUtf8(bytes: Uint8Array): string | null {
+  if (!bytes.some((b) => b >= 0x80)) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Decodes by byte-order mark, then the Content-Type header, then the markup, then UTF-8. A
+ * legacy CJK charset in the markup gives way when the bytes are in fact UTF-8.
+ */
 export function decodePage(bytes: Uint8Array, contentType: string): string {
   const bom = bomEncoding(bytes);
   if (bom) return new TextDecoder(bom).decode(bytes);
@@ -53,5 +69,9 @@ export function decodePage(bytes: Uint8Array, contentType: string): string {
   if (fromHeader) return fromHeader.decode(bytes);
   const head = new TextDecoder('latin1').decode(bytes.subarray(0, META_SCAN_BYTES));
   const fromMarkup = decoderFor(charsetFromMarkup(head));
+  if (fromMarkup && LEGACY_CJK.has(fromMarkup.encoding)) {
+    const utf8 = isMultiByteUtf8(bytes);
+    if (utf8 !== null) return utf8;
+  }
   return (fromMarkup ?? new TextDecoder('utf-8')).decode(bytes);
 }

@@ -47,3 +47,22 @@ export function serve(
     response.writeHead(200, headers).end(body);
   };
 }
+
+/** GBK bytes for a text, built from the platform's own GBK decoder. */
+export function encodeGbk(text: string): Uint8Array {
+  const decoder = new TextDecoder('gbk');
+  const table = new Map<string, [number, number]>();
+  for (let lead = 0x81; lead <= 0xfe; lead++) {
+    for (let trail = 0x40; trail <= 0xfe; trail++) {
+      const char = decoder.decode(Uint8Array.of(lead, trail));
+      if (char.length === 1 && !table.has(char)) table.set(char, [lead, trail]);
+    }
+  }
+  const bytes: number[] = [];
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x80) bytes.push(code);
+    else bytes.push(...table.get(char)!);
+  }
+  return Uint8Array.from(bytes);
+}

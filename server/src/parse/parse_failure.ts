@@ -35,6 +35,8 @@ export class ParseFailure extends Error {
   constructor(
     readonly kind: ParseFailureKind,
     message: string,
+    /** What went wrong, for the log, when the failure was not foreseen. */
+    readonly detail?: string,
   ) {
     super(message);
     this.code = PARSE_FAILURE_CODES[kind];

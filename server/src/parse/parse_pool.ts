@@ -120,7 +120,7 @@ export class ParsePool {
         slot.current = null;
         const reply = message.reply;
         if (reply.ok) resolve(reply.article);
-        else reject(new ParseFailure(reply.kind, reply.message));
+        else reject(new ParseFailure(reply.kind, reply.message, reply.cause));
       }
       this.#dispatch();
     });
@@ -128,10 +128,12 @@ export class ParsePool {
       const failure =
         error.code === 'ERR_WORKER_OUT_OF_MEMORY'
           ? new ParseFailure('too_large', '网页过于复杂，无法解析')
-          : new ParseFailure('internal', '网页解析失败');
+          : new ParseFailure('internal', '网页解析失败', `worker: ${error.name}: ${error.message}`);
       this.#retire(slot, failure);
     });
-    worker.on('exit', () => this.#retire(slot, new ParseFailure('internal', '网页解析失败')));
+    worker.on('exit', (code) =>
+      this.#retire(slot, new ParseFailure('internal', '网页解析失败', `worker exited (${code})`)),
+    );
   }
 
   /** Takes a dead or stopped worker out; its job fails, waiting jobs get a fresh worker. */

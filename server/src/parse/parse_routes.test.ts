@@ -1,6 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FixtureSite, serve, startFixtureSite } from './fixture_site';
+import { encodeGbk, type FixtureSite, serve, startFixtureSite } from './fixture_site';
 import { ParsePool } from './parse_pool';
 import { type ParseRoutesOptions, parseRoutes } from './parse_routes';
 
@@ -43,25 +43,6 @@ const GALLERY = `<!doctype html><html><head><meta charset="utf-8"><title>Gallery
 <tbody><tr><td>apples</td><td>3</td></tr><tr><td>pears</td><td>5</td></tr></tbody></table>
 <script>document.write('injected')</script>
 </article></body></html>`;
-
-/** GBK bytes for a text, built from the platform's own GBK decoder. */
-function encodeGbk(text: string): Uint8Array {
-  const decoder = new TextDecoder('gbk');
-  const table = new Map<string, [number, number]>();
-  for (let lead = 0x81; lead <= 0xfe; lead++) {
-    for (let trail = 0x40; trail <= 0xfe; trail++) {
-      const char = decoder.decode(Uint8Array.of(lead, trail));
-      if (char.length === 1 && !table.has(char)) table.set(char, [lead, trail]);
-    }
-  }
-  const bytes: number[] = [];
-  for (const char of text) {
-    const code = char.codePointAt(0)!;
-    if (code < 0x80) bytes.push(code);
-    else bytes.push(...table.get(char)!);
-  }
-  return Uint8Array.from(bytes);
-}
 
 let site: FixtureSite;
 let pool: ParsePool;

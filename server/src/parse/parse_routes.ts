@@ -3,6 +3,7 @@
 // msg). Failures are answered with HTTP 200 so that the app shows their msg.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import type { ServerLog } from '../server_log';
 import { type FetchOptions, fetchPage } from './page_fetcher';
 import { ParseFailure } from './parse_failure';
 import { ParsePool } from './parse_pool';
@@ -17,6 +18,22 @@ export interface ParseRoutesOptions {
   maxBytes?: number;
   maxRedirects?: number;
   resolve?: FetchOptions['resolve'];
+  /** Where unforeseen failures and fallbacks are told; defaults to the process's stderr. */
+  log?: Pick<ServerLog, 'warn' | 'error'>;
+}
+
+const consoleLog: Pick<ServerLog, 'warn' | 'error'> = {
+  warn: (m) => console.warn(m),
+  error: (m) => console.error(m),
+};
+
+/** The host a log line may name: links may carry keys in their path or query. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host || '?';
+  } catch {
+    return '?';
+  }
 }
 
 export interface ParseData {
@@ -54,6 +71,8 @@ export function parseRoutes(options: ParseRoutesOptions): Hono {
     const request = requestSchema.safeParse(input);
     if (!request.success) return failure(new ParseFailure('bad_request', '缺少要解析的链接'));
     const url = request.data.url;
+    const log = options.log ?? consoleLog;
+    let pageUrl = url;
     try {
       const page = await fetchPage(url, {
         allowPrivateHosts: options.allowPrivateHosts,
@@ -65,11 +84,15 @@ export function parseRoutes(options: ParseRoutesOptions): Hono {
       if (!looksLikeHtml(page.contentType, page.body)) {
         throw new ParseFailure('not_html', '该链接不是网页，无法解析');
       }
+      pageUrl = page.url;
       const article = await (options.pool ?? ParsePool.instance).run({
         url: page.url,
         contentType: page.contentType,
         body: page.body,
       });
+      for (const reason of article.fallbacks ?? []) {
+        log.warn(`parse: plain conversion of an element (${hostOf(pageUrl)}): ${reason}`);
+      }
       const data: ParseData = {
         title: article.title,
         author: article.author,
@@ -80,9 +103,16 @@ export function parseRoutes(options: ParseRoutesOptions): Hono {
       };
       return c.json({ code: 0, msg: 'ok', data });
     } catch (error) {
-      if (error instanceof ParseFailure) return failure(error);
-      // The link may carry keys in its query, so only the error itself is logged.
-      console.error('parse: unexpected failure', error instanceof Error ? error.message : error);
+      const unforeseen = (cause: string) => {
+        // A message may quote the link, which may carry keys.
+        const told = [url, pageUrl].reduce((text, u) => text.split(u).join('<link>'), cause);
+        log.error(`parse: unexpected failure (${hostOf(pageUrl)}): ${told}`);
+      };
+      if (error instanceof ParseFailure) {
+        if (error.detail !== undefined) unforeseen(error.detail);
+        return failure(error);
+      }
+      unforeseen(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
       return failure(new ParseFailure('internal', '网页解析失败'));
     }
   });
