@@ -9,6 +9,7 @@ import { sharedDatabase } from '../core/database/connection';
 import { PaperThemeController } from '../core/theme/paper_theme_controller';
 import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
+import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import {
   buildContentAccountConfig,
@@ -44,6 +45,15 @@ export function installGuardedZone(): void {
   });
 }
 
+let readerFeaturesInstalled = false;
+
+/** The reading screen's features, installed once before any screen opens. */
+function installReaderFeatures(): void {
+  if (readerFeaturesInstalled) return;
+  readerFeaturesInstalled = true;
+  installAiCacheReaderFeature();
+}
+
 export interface MainOptions {
   /** Where the root renders (default: the page's #root). */
   container?: Element;
@@ -65,6 +75,7 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     appHooks.setVersion(versionName, buildNumber);
     appHooks.bindDatabase(sharedDatabase());
 
+    installReaderFeatures();
     ArticleRepository.addChangeListener(() => BackupService.instance.onDataChanged());
     // Both run beside the bootstrap; a failure waits for the next start.
     void BackupService.instance.ensureTodaySnapshot().catch(() => {});

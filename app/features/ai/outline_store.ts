@@ -146,7 +146,7 @@ export class OutlineStore {
     const path = OutlineStore.outlinePath(folder);
     const files = platform().files;
     if (!(await files.exists(folder))) throw new Error(`文章文件夹不存在：${folder}`);
-    await files.writeText(path, JSON.stringify(record.toJson()));
+    await files.writeText(path, JSON.stringify(record.toJson()), { atomic: true });
     return record;
   }
 

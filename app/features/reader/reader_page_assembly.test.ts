@@ -14,6 +14,7 @@ import type {
   ReaderWebViewCreateParams,
 } from '../../core/platform/reader_webview_adapter';
 import { PaperTheme } from '../../core/theme/paper_theme';
+import { OutlineStore } from '../ai/outline_store';
 import { writeContent } from '../library/article_files';
 import { Article, type ArticleFields } from '../library/models/article';
 import { Collection } from '../library/models/collection';
@@ -27,8 +28,11 @@ import { fillReaderTemplate, jsonForScript } from './reader_page_html';
 import {
   inactiveReaderPageServices,
   type ReaderPageServices,
-  type TranslationMeta,
+  TranslationMeta,
 } from './reader_page_services';
+import { defaultReaderScreenDeps } from './reader_screen_deps';
+import { installAiCacheReaderFeature } from './translation/ai_cache_reader_feature';
+import { TranslationStore } from './translation/translation_store';
 
 let p: TestPlatform;
 let created: ReaderWebViewCreateParams[];
@@ -403,13 +407,14 @@ describe('scripts in the page', () => {
 
 describe('original or translation', () => {
   const meta = (over: Partial<TranslationMeta>): TranslationMeta => ({
-    version: 1,
+    v: 1,
     language: 'latin',
     preferredMode: 'zh',
     srcHash: 'h-of-original',
     model: '',
-    promptVersion: 1,
+    promptVer: 1,
     translatedTitle: '译题',
+    blocks: { k: '块' },
     ...over,
   });
 
@@ -448,6 +453,8 @@ describe('original or translation', () => {
     expect(doc.querySelector('#article-body')?.textContent?.trim()).toBe('original text');
     expect(doc.title).toBe('Title');
     expect(saved.map((m) => m.preferredMode)).toEqual(savedModes);
+    // The reader's writes keep the translator's block cache.
+    for (const m of saved) expect(m.blocks).toEqual({ k: '块' });
   });
 
   it('records the detected language of an original without one, waiting for the write', async () => {
@@ -464,9 +471,55 @@ describe('original or translation', () => {
         },
       },
     );
-    expect(saved.map((m) => [m.language, m.preferredMode, m.version])).toEqual([
+    expect(saved.map((m) => [m.language, m.preferredMode, m.v])).toEqual([
       ['latin', 'original', 1],
     ]);
     expect(screen.translationMeta?.language).toBe('latin');
+  });
+});
+
+describe('with the AI caches installed', () => {
+  let uninstall: () => void;
+  beforeEach(() => {
+    uninstall = installAiCacheReaderFeature();
+  });
+  afterEach(() => uninstall());
+
+  async function openWith(markdown: string, stored: Partial<TranslationMeta>) {
+    const folder = path.dirname(await writeContent('a1', markdown));
+    await TranslationStore.writeZh(folder, '译文正文\n');
+    await TranslationStore.save(folder, { ...TranslationMeta.empty, ...stored });
+    const { pageServices } = defaultReaderScreenDeps(() => {});
+    const result = await open(markdown, { title: 'Title' }, pageServices);
+    return { ...result, meta: await TranslationStore.load(folder) };
+  }
+
+  it('shows a translation made from this text and keeps its block cache', async () => {
+    const { doc, screen, meta } = await openWith('original text', {
+      preferredMode: 'zh',
+      srcHash: OutlineStore.hashOf('original text'),
+      translatedTitle: '译题',
+      blocks: { k: '块' },
+    });
+    expect(screen.translatedMode).toBe(true);
+    expect(doc.querySelector('#article-body')?.textContent?.trim()).toBe('译文正文');
+    expect(meta?.blocks).toEqual({ k: '块' });
+  });
+
+  it('falls back on a stale translation, saving the original mode and the language beside the blocks', async () => {
+    const { doc, screen } = await openWith('a changed text', {
+      preferredMode: 'zh',
+      srcHash: OutlineStore.hashOf('original text'),
+      blocks: { k: '块' },
+    });
+    expect(screen.translatedMode).toBe(false);
+    expect(doc.querySelector('#article-body')?.textContent?.trim()).toBe('a changed text');
+    const folder = path.dirname(screen.article.contentPath ?? '');
+    await expect
+      .poll(async () => (await TranslationStore.load(folder))?.preferredMode)
+      .toBe('original');
+    const meta = await TranslationStore.load(folder);
+    expect(meta?.blocks).toEqual({ k: '块' });
+    expect(meta?.language).toBe('unknown');
   });
 });

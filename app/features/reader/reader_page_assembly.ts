@@ -31,10 +31,9 @@ import {
   hideRepeatedTitle,
 } from './reader_page_html';
 import {
-  defaultTranslationMeta,
   inactiveReaderPageServices,
   type ReaderPageServices,
-  type TranslationMeta,
+  TranslationMeta,
 } from './reader_page_services';
 
 export const noContentPathError = '正文尚未就绪（降级收藏行），请先补齐正文';
@@ -208,10 +207,14 @@ export class ReaderPageAssembly {
       if (hash !== null && hash !== meta.srcHash) {
         translated = false;
         meta = { ...meta, preferredMode: 'original' };
-        const stale = meta;
-        void sv.saveTranslationMeta(folder, stale).catch((e) => {
-          UnifiedLog.warn('Reader', `save translation meta failed: ${e}`);
-        });
+        // Without a language the write below carries the mode too; two writes in flight could
+        // land in either order and lose the language.
+        if (meta.language !== '') {
+          const stale = meta;
+          void sv.saveTranslationMeta(folder, stale).catch((e) => {
+            UnifiedLog.warn('Reader', `save translation meta failed: ${e}`);
+          });
+        }
       }
     }
     s.translatedMode = translated;
@@ -221,7 +224,7 @@ export class ReaderPageAssembly {
     text = normalizeMarkdownForRender(s.article.source, text);
 
     if (!translated && (!meta || meta.language === '')) {
-      meta = { ...(meta ?? defaultTranslationMeta()), language: sv.detectLanguage(text) };
+      meta = { ...(meta ?? TranslationMeta.empty), language: sv.detectLanguage(text) };
       await sv.saveTranslationMeta(folder, meta);
     }
     s.translationMeta = meta;

@@ -1,37 +1,16 @@
 // What page assembly asks of the translation store, the outline cache, the automatic outline
 // and the settings. Those features install their own; until then each answers as "nothing
 // there", so a page is built from the original text without an outline card.
+
+import type { CachedOutline } from '../ai/outline_store';
 import { ArticleRepository } from '../library/article_repository';
 import type { Collection } from '../library/models/collection';
+import type { ArticleLanguage } from './translation/language_detector';
+import type { TranslationMeta } from './translation/translation_store';
 
-export type ArticleLanguage = 'zh' | 'ja' | 'ko' | 'latin' | 'unknown';
-
-/** The fields of the translation meta that the page build reads and writes. */
-export interface TranslationMeta {
-  readonly version: number;
-  readonly language: string;
-  readonly preferredMode: 'zh' | 'original';
-  readonly srcHash: string;
-  readonly model: string;
-  readonly promptVersion: number;
-  readonly translatedTitle: string;
-}
-
-export function defaultTranslationMeta(): TranslationMeta {
-  return {
-    version: 1,
-    language: '',
-    preferredMode: 'original',
-    srcHash: '',
-    model: '',
-    promptVersion: 1,
-    translatedTitle: '',
-  };
-}
-
-export interface CachedOutline {
-  readonly content: string;
-}
+export type { CachedOutline } from '../ai/outline_store';
+export type { ArticleLanguage } from './translation/language_detector';
+export { TranslationMeta } from './translation/translation_store';
 
 export interface ReaderPageServices {
   loadTranslationMeta(folder: string): Promise<TranslationMeta | null>;

@@ -124,11 +124,12 @@ export class TranslationStore {
     return platform().files.writeText(
       TranslationStore.metaPath(folder),
       JSON.stringify(TranslationMeta.toJson(meta)),
+      { atomic: true },
     );
   }
 
   static writeZh(folder: string, text: string): Promise<void> {
-    return platform().files.writeText(TranslationStore.zhPath(folder), text);
+    return platform().files.writeText(TranslationStore.zhPath(folder), text, { atomic: true });
   }
 
   static savePreferredMode(folder: string, meta: TranslationMeta, zh: boolean): Promise<void> {
