@@ -123,16 +123,19 @@ class BrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
   index = 0;
   private pending: number[] = [];
+  /** Chrome's way: the target of a go() is fixed when it is called. */
+  constructor(private readonly targetAtCall = false) {}
   pushState(data: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
   }
   go(delta: number): void {
-    this.pending.push(delta);
+    this.pending.push(this.targetAtCall ? this.index + delta : delta);
   }
   land(sync: HistorySync): void {
-    for (const delta of this.pending.splice(0)) {
-      this.index += delta;
+    while (this.pending.length > 0) {
+      const step = this.pending.shift() as number;
+      this.index = this.targetAtCall ? step : this.index + step;
       sync.onPopState();
     }
   }
@@ -170,22 +173,54 @@ describe('sheets in the browser history', () => {
     sync.dispose();
   });
 
-  it('keeps the depth right when a sheet closes and a screen opens before the step back lands', () => {
-    const history = new BrowserHistory();
+  it.each([
+    ['relative to the entry current when it lands', false],
+    ['fixed when it is called', true],
+  ])(
+    'keeps the depth right when a sheet closes and a screen opens before the step back lands (%s)',
+    (_, atCall) => {
+      const history = new BrowserHistory(atCall);
+      const sync = new HistorySync(nav, history);
+      open('dismissible');
+      const top = ridoSheetStore.top() as { id: number };
+      // A menu row: closes its sheet, then opens a screen at once.
+      ridoSheetStore.close(top.id, 'open');
+      nav.push(() => null);
+      history.land(sync);
+      expect(nav.historyDepth()).toBe(1);
+      expect((history.entries[history.index] as { appDepth: number }).appDepth).toBe(1);
+      // One back closes the screen; the next one would leave the app.
+      history.back(sync);
+      expect(nav.stack).toHaveLength(0);
+      history.land(sync);
+      expect(history.entries[history.index]).toBeNull();
+      sync.dispose();
+    },
+  );
+
+  it('a sheet closing and a handler giving up its entry at once step back over both', () => {
+    const history = new BrowserHistory(true);
     const sync = new HistorySync(nav, history);
+    const mode = nav.addBackHandler(() => true, { wantsEntry: true });
     open('dismissible');
+    expect(history.index).toBe(2);
     const top = ridoSheetStore.top() as { id: number };
-    // A menu row: closes its sheet, then opens a screen at once.
-    ridoSheetStore.close(top.id, 'open');
-    nav.push(() => null);
+    ridoSheetStore.close(top.id, null);
+    mode.remove();
     history.land(sync);
-    expect(nav.historyDepth()).toBe(1);
-    expect((history.entries[history.index] as { appDepth: number }).appDepth).toBe(1);
-    // One back closes the screen; the next one would leave the app.
-    history.back(sync);
-    expect(nav.stack).toHaveLength(0);
-    history.land(sync);
+    expect(history.index).toBe(0);
     expect(history.entries[history.index]).toBeNull();
+    expect(nav.historyDepth()).toBe(0);
+    // The user's next back is a real one again, not taken for one of ours.
+    let backs = 0;
+    const counter = nav.addBackHandler(() => {
+      backs++;
+      return false;
+    });
+    history.pushState({ user: true });
+    history.back(sync);
+    expect(backs).toBe(1);
+    counter.remove();
     sync.dispose();
   });
 });
