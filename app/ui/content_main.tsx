@@ -9,7 +9,6 @@ import { sharedDatabase } from '../core/database/connection';
 import { PaperThemeController } from '../core/theme/paper_theme_controller';
 import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
-import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import {
   buildContentAccountConfig,
@@ -17,6 +16,7 @@ import {
   readMakersSettings,
 } from './content_account_config';
 import { ContentApp } from './content_app';
+import { installFeatures } from './feature_installs';
 
 const tag = 'LeafstashApp';
 
@@ -45,15 +45,6 @@ export function installGuardedZone(): void {
   });
 }
 
-let readerFeaturesInstalled = false;
-
-/** The reading screen's features, installed once before any screen opens. */
-function installReaderFeatures(): void {
-  if (readerFeaturesInstalled) return;
-  readerFeaturesInstalled = true;
-  installAiCacheReaderFeature();
-}
-
 export interface MainOptions {
   /** Where the root renders (default: the page's #root). */
   container?: Element;
@@ -75,7 +66,7 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     appHooks.setVersion(versionName, buildNumber);
     appHooks.bindDatabase(sharedDatabase());
 
-    installReaderFeatures();
+    installFeatures();
     ArticleRepository.addChangeListener(() => BackupService.instance.onDataChanged());
     // Both run beside the bootstrap; a failure waits for the next start.
     void BackupService.instance.ensureTodaySnapshot().catch(() => {});

@@ -182,6 +182,8 @@ export class HistorySync {
   onPopState(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
+      // Changes that came while our step was under way are applied now that it has landed.
+      this.sync();
       return;
     }
     // The browser already left one of our entries.
@@ -201,6 +203,9 @@ export class HistorySync {
   }
 
   private sync(): void {
+    // Chrome resolves a go() against the entry current when it was called, so an entry pushed
+    // or a second go() issued before it lands would count from the wrong place.
+    if (this.ownPops > 0) return;
     const wanted = this.navigator.historyDepth();
     while (this.owned < wanted) {
       this.owned++;

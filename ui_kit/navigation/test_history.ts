@@ -23,22 +23,25 @@ export class FakeHistory implements HistoryLike {
 
 /**
  * Like the browser: entries carry their state, `pushState` drops the forward entries, and a
- * `go()` lands only when `land()` is called (a task later), relative to the entry current then.
+ * `go()` lands only when `land()` is called (a task later), relative to the entry current then
+ * or, as Chrome does, to the one current when it was called (`targetAtCall`).
  */
 export class BrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
   index = 0;
   private pending: number[] = [];
+  constructor(private readonly targetAtCall = false) {}
   pushState(data: unknown): void {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index++;
   }
   go(delta: number): void {
-    this.pending.push(delta);
+    this.pending.push(this.targetAtCall ? this.index + delta : delta);
   }
   land(sync: HistorySync): void {
-    for (const delta of this.pending.splice(0)) {
-      this.index += delta;
+    while (this.pending.length > 0) {
+      const step = this.pending.shift() as number;
+      this.index = this.targetAtCall ? step : this.index + step;
       sync.onPopState();
     }
   }

@@ -46,22 +46,54 @@ describe('sheets in the browser history', () => {
     sync.dispose();
   });
 
-  it('keeps the depth right when a sheet closes and a screen opens before the step back lands', () => {
-    const history = new BrowserHistory();
+  it.each([
+    ['relative to the entry current when it lands', false],
+    ['fixed when it is called', true],
+  ])(
+    'keeps the depth right when a sheet closes and a screen opens before the step back lands (%s)',
+    (_, atCall) => {
+      const history = new BrowserHistory(atCall);
+      const sync = new HistorySync(nav, history);
+      open('dismissible');
+      const top = ridoSheetStore.top() as { id: number };
+      // A menu row: closes its sheet, then opens a screen at once.
+      ridoSheetStore.close(top.id, 'open');
+      nav.push(() => null);
+      history.land(sync);
+      expect(nav.historyDepth()).toBe(1);
+      expect((history.entries[history.index] as { appDepth: number }).appDepth).toBe(1);
+      // One back closes the screen; the next one would leave the app.
+      history.back(sync);
+      expect(nav.stack).toHaveLength(0);
+      history.land(sync);
+      expect(history.entries[history.index]).toBeNull();
+      sync.dispose();
+    },
+  );
+
+  it('a sheet closing and a handler giving up its entry at once step back over both', () => {
+    const history = new BrowserHistory(true);
     const sync = new HistorySync(nav, history);
+    const mode = nav.addBackHandler(() => true, { wantsEntry: true });
     open('dismissible');
+    expect(history.index).toBe(2);
     const top = ridoSheetStore.top() as { id: number };
-    // A menu row: closes its sheet, then opens a screen at once.
-    ridoSheetStore.close(top.id, 'open');
-    nav.push(() => null);
+    ridoSheetStore.close(top.id, null);
+    mode.remove();
     history.land(sync);
-    expect(nav.historyDepth()).toBe(1);
-    expect((history.entries[history.index] as { appDepth: number }).appDepth).toBe(1);
-    // One back closes the screen; the next one would leave the app.
-    history.back(sync);
-    expect(nav.stack).toHaveLength(0);
-    history.land(sync);
+    expect(history.index).toBe(0);
     expect(history.entries[history.index]).toBeNull();
+    expect(nav.historyDepth()).toBe(0);
+    // The user's next back is a real one again, not taken for one of ours.
+    let backs = 0;
+    const counter = nav.addBackHandler(() => {
+      backs++;
+      return false;
+    });
+    history.pushState({ user: true });
+    history.back(sync);
+    expect(backs).toBe(1);
+    counter.remove();
     sync.dispose();
   });
 });

@@ -2,6 +2,7 @@
 // filters and their counts, a progress card per link being saved, the long-unread reminder,
 // the clipboard offer, listen-all, the sync line and pull to refresh. It follows the save
 // events and the sync state, so new, failed, duplicate and synced articles show up unasked.
+// A long press opens the article's actions, among them multi-select, whose bar the shell shows.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
@@ -23,6 +24,7 @@ import {
 import { loadFirstScreen } from './library_first_screen';
 import { LibraryHeader } from './library_header';
 import { LibraryList } from './library_list';
+import { MultiSelectHeader } from './library_multi_select_bar';
 import {
   _EmptyLibrary,
   _FilteredEmptyView,
@@ -35,6 +37,7 @@ import { type LibraryScreenHandle, type ListenTrack, librarySeams } from './libr
 import { librarySyncHub } from './library_sync_hub';
 import { type Article, ArticleSource } from './models/article';
 import { SaveBus, type SaveEvent } from './save_bus';
+import { useLibraryMultiSelect } from './use_library_multi_select';
 import { usePullToRefresh } from './use_pull_to_refresh';
 import './library_screen.css';
 
@@ -89,7 +92,7 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
   const savingNow = useRef<readonly string[]>([]);
   const loadSeq = useRef(0);
   const scrollRef = useRef<HTMLDivElement | null>(null);
-  const visibleArticles = useRef<Article[]>([]);
+  const visibleArticles = useRef<readonly Article[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   const setFilter = useCallback((f: LibraryFilter) => {
@@ -178,9 +181,41 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
     later(300, () => void reload());
   }, [reload, later]);
 
+  const list = useMemo(
+    () =>
+      data
+        ? composeLibraryList({
+            articles: data.articles,
+            savingUrls,
+            filter,
+            staleSalvageEnabled: settings.staleSalvageEnabled,
+            ...(data.partial ? { stale: data.partial.stale } : {}),
+          })
+        : null,
+    [data, savingUrls, filter, settings.staleSalvageEnabled],
+  );
+  const visible = useMemo(() => list?.visible ?? [], [list]);
+  visibleArticles.current = visible;
+  const reloadNow = useCallback(() => void reload(), [reload]);
+  const select = useLibraryMultiSelect({
+    mounted,
+    visible,
+    toast: toastIfShown,
+    reload: reloadNow,
+  });
+  const enterMultiSelect = select.enter;
+
   const handle = useMemo<LibraryScreenHandle>(
-    () => ({ reload: () => void reload(), reloadAfterReader }),
-    [reload, reloadAfterReader],
+    () => ({
+      get mounted() {
+        return mounted.current;
+      },
+      reload: reloadNow,
+      reloadAfterReader,
+      enterMultiSelect,
+      toast: toastIfShown,
+    }),
+    [reloadNow, reloadAfterReader, enterMultiSelect, toastIfShown],
   );
 
   const openArticle = useCallback(
@@ -291,17 +326,6 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
   const counts = failed
     ? filterCounts(null)
     : (data?.partial?.counts ?? filterCounts(data?.articles ?? null));
-  const list = data
-    ? composeLibraryList({
-        articles: data.articles,
-        savingUrls,
-        filter,
-        staleSalvageEnabled: settings.staleSalvageEnabled,
-        ...(data.partial ? { stale: data.partial.stale } : {}),
-      })
-    : null;
-  visibleArticles.current = list?.visible ?? [];
-
   const renderRow = (row: LibraryRow) => {
     switch (row.kind) {
       case 'saving':
@@ -315,15 +339,23 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
             onTap={() => void playUnread(visibleArticles.current).catch(() => {})}
           />
         );
-      case 'article':
+      case 'article': {
+        const a = row.article;
         return (
           <ArticleCard
-            article={row.article}
-            collectionNames={data?.collectionNames.get(row.article.id) ?? []}
-            onTap={() => void openArticle(row.article)}
-            onLongPress={() => librarySeams().showArticleActions(row.article, handle)}
+            article={a}
+            collectionNames={data?.collectionNames.get(a.id) ?? []}
+            selectionMode={select.on}
+            selected={select.selectedIds.has(a.id)}
+            onTap={select.on ? () => select.toggle(a.id) : () => void openArticle(a)}
+            onLongPress={
+              select.on
+                ? () => select.toggle(a.id)
+                : () => librarySeams().showArticleActions(a, handle)
+            }
           />
         );
+      }
     }
   };
 
@@ -337,9 +369,20 @@ export function LibraryScreen({ startupReady }: LibraryScreenProps) {
 
   return (
     <section className="library-screen" aria-label="文章">
-      <LibraryHeader onSearch={openSearch} onAdd={openAdd} />
-      <_ClipboardBanner />
-      <_FilterBar filter={filter} counts={counts} onSelect={setFilter} />
+      {select.on ? (
+        <MultiSelectHeader
+          count={select.selectedIds.size}
+          visibleCount={visible.length}
+          onClose={select.exit}
+          onToggleAll={() => select.toggleAll(visibleArticles.current)}
+        />
+      ) : (
+        <>
+          <LibraryHeader onSearch={openSearch} onAdd={openAdd} />
+          <_ClipboardBanner />
+          <_FilterBar filter={filter} counts={counts} onSelect={setFilter} />
+        </>
+      )}
       <div
         className="library-pull"
         style={{ height: pull.distance }}

@@ -1,5 +1,5 @@
-// What the library screen hands to features that are not here yet: the long-press sheet,
-// the capture prompt, the article search page and the listen queue. Each is inert until its
+// What the library screen hands to features that live elsewhere: the long-press sheet, the
+// capture prompt, the article search page and the listen queue. Each is inert until its
 // feature installs itself; tests install recording ones.
 import type { Article } from './models/article';
 
@@ -14,8 +14,14 @@ export interface ListenTrack {
 export type CaptureSurface = 'save' | 'refetch';
 
 export interface LibraryScreenHandle {
+  /** False once the screen has left the view tree. */
+  readonly mounted: boolean;
   reload(): void;
   reloadAfterReader(): void;
+  /** The only way into multi-select, with the long-pressed article selected. */
+  enterMultiSelect(id: string): void;
+  /** The screen's toast (top centre, 3 s), dropped once the screen is gone. */
+  toast(text: string): void;
 }
 
 export interface LibrarySeams {
@@ -31,6 +37,10 @@ export interface LibrarySeams {
   openSearch(): Promise<void>;
   /** Replaces the listen queue with the tracks and plays the first. */
   playQueue(tracks: readonly ListenTrack[]): Promise<void>;
+  /** Makes the track current (after the current one when new) and plays it. */
+  playTrack(track: ListenTrack): Promise<void>;
+  /** Appends the track to the listen queue unless its id is already queued. */
+  addToListenQueue(track: ListenTrack): Promise<void>;
 }
 
 const inert: LibrarySeams = {
@@ -38,6 +48,8 @@ const inert: LibrarySeams = {
   promptCaptureFallback: async () => {},
   openSearch: async () => {},
   playQueue: async () => {},
+  playTrack: async () => {},
+  addToListenQueue: async () => {},
 };
 
 let current: LibrarySeams = inert;

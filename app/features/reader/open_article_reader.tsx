@@ -32,6 +32,27 @@ export function setOriginalWebCapture(fn: OriginalWebCapture | null): void {
   capture = fn;
 }
 
+/**
+ * The article's web page in the built-in browser: `capture` saves the page's body into a
+ * link-only article once it has loaded, `plain` only shows the page. Completes when it closes.
+ */
+export type OriginalWebMode = 'capture' | 'plain';
+export type OriginalWebScreenOpener = (article: Article, mode: OriginalWebMode) => Promise<void>;
+
+let originalWeb: OriginalWebScreenOpener | null = null;
+
+/** The original-web-page feature installs its screen here; until then opening does nothing. */
+export function setOriginalWebScreen(fn: OriginalWebScreenOpener | null): void {
+  originalWeb = fn;
+}
+
+export async function openOriginalWebScreen(
+  article: Article,
+  mode: OriginalWebMode,
+): Promise<void> {
+  if (originalWeb) await originalWeb(article, mode);
+}
+
 /** Only http and https addresses count as a web page. */
 export function tryParseHttpUrl(text: string): URL | null {
   const t = text.trim();

@@ -61,4 +61,14 @@ export interface RidoSheetOptions<T = unknown> {
   floating?: boolean;
   /** Bottom sheet only: slide-in and slide-out length in milliseconds. */
   transitionDuration?: number | null;
+  /** The sheet's fill in place of the scheme's surface colour. */
+  surfaceColor?: string | null;
+  /** CSS variables set on the sheet, so that it is drawn in another theme than the app's. */
+  themeVariables?: Readonly<Record<string, string>> | null;
+  /**
+   * The builder draws the whole panel (usually a `RidoSheet` of its own whose header and
+   * actions follow its state); title, subtitle and actions here are then only for the
+   * accessible name.
+   */
+  bare?: boolean;
 }

@@ -138,18 +138,24 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
   const ratio = options.lockedHeightRatio ?? options.maxHeightRatio ?? 0.86;
   const panel = (
     <RidoSheetScope.Provider value={sheet}>
-      <RidoSheet
-        title={options.title ?? null}
-        subtitle={options.subtitle ?? null}
-        titleIcon={options.titleIcon}
-        titleMaxLines={options.titleMaxLines ?? 2}
-        showClose={(options.showClose ?? true) && rules.closeButtonAllowed}
-        builder={entry.builder}
-        actions={options.actions ?? []}
-        contentScrolls={options.contentScrolls ?? true}
-      />
+      {options.bare ? (
+        entry.builder(sheet)
+      ) : (
+        <RidoSheet
+          title={options.title ?? null}
+          subtitle={options.subtitle ?? null}
+          titleIcon={options.titleIcon}
+          titleMaxLines={options.titleMaxLines ?? 2}
+          showClose={(options.showClose ?? true) && rules.closeButtonAllowed}
+          builder={entry.builder}
+          actions={options.actions ?? []}
+          contentScrolls={options.contentScrolls ?? true}
+        />
+      )}
     </RidoSheetScope.Provider>
   );
+  const fill = options.surfaceColor ? { background: options.surfaceColor } : null;
+  const themed = (options.themeVariables ?? null) as CSSProperties | null;
   const a11yTitle = options.title ?? options.subtitle ?? '';
 
   if (entry.centered) {
@@ -166,7 +172,7 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
             onPointerDownOutside={onPointerDownOutside}
             onFocusOutside={onFocusOutside}
             onOpenAutoFocus={focusPanel}
-            style={{ ...dialogStyle, maxHeight: `${ratio * 100}dvh` }}
+            style={{ ...dialogStyle, ...themed, ...fill, maxHeight: `${ratio * 100}dvh` }}
           >
             <Dialog.Title style={visuallyHidden}>{a11yTitle}</Dialog.Title>
             {panel}
@@ -200,6 +206,7 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
           onFocusOutside={onFocusOutside}
           style={{
             ...bottomSheetStyle,
+            ...themed,
             paddingBottom: keyboardInset,
             ...(options.transitionDuration != null
               ? { animationDuration: `${options.transitionDuration}ms` }
@@ -212,6 +219,7 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
             data-floating={floating || undefined}
             style={{
               ...surfaceStyle,
+              ...fill,
               margin: floating ? '0 16px 24px 16px' : 0,
               borderRadius: floating ? 20 : '24px 24px 0 0',
               maxHeight: `${ratio * 100}dvh`,

@@ -1,0 +1,13 @@
+// Every feature that plugs into an install point (the reader's registration, the library's
+// seams) is installed here, once, before the first screen: one line per feature.
+import { installLibraryActions } from '../features/library/library_actions_install';
+import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
+
+let installed = false;
+
+export function installFeatures(): void {
+  if (installed) return;
+  installed = true;
+  installLibraryActions();
+  installAiCacheReaderFeature();
+}
