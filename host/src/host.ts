@@ -1,6 +1,5 @@
 // Starts the device host: the Node platform over HOME/device, the HTTP routes and the
 // WebSocket bridge on 127.0.0.1, and the runtime file that local tools read.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -16,8 +15,9 @@ import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
 import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
 import { createHostApp } from './host_app';
-import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { IncomingLinks } from './incoming';
+import { LAUNCH_KEY_PARAM, LaunchAuth } from './launch_auth';
 import { PathGuard } from './path_guard';
 import { removeRuntimeFile, writeRuntimeFile } from './runtime_file';
 import { WebAddresses } from './web_addresses';
@@ -42,7 +42,10 @@ export interface HostOptions {
 export interface RunningHost {
   /** `http://127.0.0.1:N/` */
   readonly url: string;
+  /** `http://127.0.0.1:N/?key=…`: opened once, it signs a browser in. */
+  readonly launchUrl: string;
   readonly port: number;
+  /** The local tools' token (the runtime file's). */
   readonly token: string;
   readonly platform: NodePlatform;
   /** The device end of a method channel (tests drive the app's channels through it). */
@@ -87,6 +90,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launch: { apiRoot: options.apiRoot ?? null },
   });
   let port = 0;
+  const auth = new LaunchAuth(() => port);
   let bridge: Bridge | null = null;
   const apiOrigin = originOf(options.apiRoot ?? null);
   // The makers' server runs on loopback beside us; the guard refuses loopback by host, so
@@ -114,7 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     incoming,
     channels,
     web: new WebAddresses(),
-    token: randomBytes(32).toString('hex'),
+    auth,
     apiRoot: options.apiRoot ?? null,
     distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
     httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : proxyHttp),
@@ -137,12 +141,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!isOwnHost(ctx, req.headers.host) || (origin !== undefined && !isOwnOrigin(ctx, origin))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    // Browsers cannot set headers on a WebSocket, so the token rides as a subprotocol.
+    // A browser page brings the session cookie; a local tool's socket cannot set a cookie
+    // jar as easily, so its token rides as a subprotocol.
     const protocols = offeredProtocols(req);
     const token = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     if (
       !protocols.includes(BRIDGE_PROTOCOL) ||
-      !tokenMatches(ctx, token?.slice(TOKEN_PROTOCOL_PREFIX.length))
+      !auth.allows(req.headers.cookie, token?.slice(TOKEN_PROTOCOL_PREFIX.length))
     ) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
@@ -158,13 +163,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
-  await writeRuntimeFile(root, { url, token: ctx.token, pid: process.pid });
+  const launchUrl = `${url}?${LAUNCH_KEY_PARAM}=${auth.launchKey}`;
+  await writeRuntimeFile(root, { url, token: auth.token, key: auth.launchKey, pid: process.pid });
 
   let closed = false;
   return {
     url,
+    launchUrl,
     port,
-    token: ctx.token,
+    token: auth.token,
     platform,
     deviceSide: (name) => channels.driver(name),
     close: async () => {
@@ -179,7 +186,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       await ctx.broker.closeAll();
       await pageEngine.close();
-      await removeRuntimeFile(root, ctx.token);
+      await removeRuntimeFile(root, auth.token);
     },
   };
 }

@@ -1,19 +1,12 @@
-// The host's HTTP routes: the built app (with the run's token put into its page), the
-// bridge's plain-HTTP requests (keepalive calls, HTTP proxy, downloads), files by web
+// The host's HTTP routes: the built app, the bridge's plain-HTTP requests (keepalive calls, HTTP proxy, downloads), files by web
 // address, shipped assets, and the routes local tools use to hand links over.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import {
-  decodeWire,
-  encodeWire,
-  errorToWire,
-  PAGE_HEADER,
-  TOKEN_HEADER,
-} from '../../platform/web/wire';
+import { decodeWire, encodeWire, errorToWire, PAGE_HEADER } from '../../platform/web/wire';
 import type { Bridge } from './bridge';
-import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
 import { contentType, readServable, safeSegments } from './static_files';
 
@@ -21,6 +14,25 @@ const MAX_LINK_LENGTH = 8192;
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+const CSP_META =
+  /<meta\s+http-equiv\s*=\s*["']?content-security-policy["']?\s+content\s*=\s*"([^"]*)"/i;
+
+/** The content security policy a page declares in its head, or null. */
+function pagePolicy(data: Uint8Array): string | null {
+  const text = new TextDecoder().decode(data.subarray(0, 64 * 1024));
+  const head = text.slice(0, text.search(/<body[\s>]/i) >>> 0);
+  const m = CSP_META.exec(head);
+  if (!m?.[1]) return null;
+  const policy = m[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+  // A header value may not hold line breaks.
+  return /[\r\n]/.test(policy) ? null : policy;
 }
 
 function forbidden(c: Context): Response {
@@ -57,12 +69,23 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     await next();
   });
 
-  const needsToken = async (c: Context, next: () => Promise<void>) => {
-    if (!tokenMatches(ctx, c.req.header(TOKEN_HEADER))) return forbidden(c);
+  // Our own pages are never framed: a framing site could trick clicks on them.
+  app.use('*', async (c, next) => {
     await next();
-  };
-  app.use('/bridge/*', needsToken);
-  app.use('/incoming/*', needsToken);
+    if (c.req.path.startsWith('/web/')) return;
+    c.res.headers.set('x-frame-options', 'DENY');
+    if (!c.res.headers.has('content-security-policy')) {
+      c.res.headers.set('content-security-policy', "frame-ancestors 'none'");
+    }
+  });
+
+  // Every route, present and future, needs the session cookie or the local tools' token,
+  // except files by web address: each such address is itself an unguessable capability,
+  // and the sandboxed reader page that loads them can carry no cookie.
+  app.use(
+    '*',
+    ctx.auth.middleware((p) => p.startsWith('/web/')),
+  );
 
   app.post('/bridge/call', async (c) => {
     const body = await wireBody(c);
@@ -136,6 +159,9 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!data) return c.text('not found', 404);
     const type = contentType(safe);
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
+    // A page's own policy is also sent as a header, which nothing in the page can precede.
+    const policy = type.startsWith('text/html') ? pagePolicy(data) : null;
+    if (policy) headers['content-security-policy'] = policy;
     // The reader page runs with an opaque origin, and fonts are only ever fetched with CORS.
     if (type.startsWith('font/')) headers['access-control-allow-origin'] = '*';
     return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
@@ -160,14 +186,15 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     } catch {
       return c.text('应用尚未构建：请用 npm start 启动。', 503);
     }
-    const metas =
-      `<meta name="leafstash-token" content="${escapeAttr(ctx.token)}" />` +
-      (ctx.apiRoot
-        ? `<meta name="leafstash-api-root" content="${escapeAttr(ctx.apiRoot)}" />`
-        : '');
+    const metas = ctx.apiRoot
+      ? `<meta name="leafstash-api-root" content="${escapeAttr(ctx.apiRoot)}" />`
+      : '';
     html = html.includes('</head>') ? html.replace('</head>', `${metas}</head>`) : metas + html;
-    // The token changes with every run, so the page must never come from a cache.
-    return c.html(html, 200, { 'cache-control': 'no-store' });
+    // The API root may change with every run, so the page must never come from a cache.
+    return c.html(html, 200, {
+      'cache-control': 'no-store',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
   };
 
   app.get('/', servePage);

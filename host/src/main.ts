@@ -49,10 +49,10 @@ async function main(): Promise<void> {
   if (!existsSync(path.join(repoRoot, 'dist', 'app', 'index.html'))) {
     process.stderr.write('warning: the app is not built (run npm start, which builds it)\n');
   }
-  process.stdout.write(`app: ${host.url}\n`);
+  process.stdout.write(`app: ${host.launchUrl}\n`);
   if (server) process.stdout.write(`server: ${server.url}\n`);
 
-  if (options.open) openBrowser(host.url);
+  if (options.open) openBrowser(host.launchUrl);
 
   let stopping = false;
   const stop = async () => {

@@ -1,5 +1,5 @@
-// The runtime file: the running host's address and token for local tools (share, link),
-// readable by the user alone, in the device's private folder that is never served.
+// The runtime file: the running host's address, token and launch key for local tools
+// (share, link), readable by the user alone, in the device's private folder that is never served.
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,6 +8,8 @@ import { privateDir } from '../../platform/node/node_platform';
 export interface RuntimeInfo {
   url: string;
   token: string;
+  /** The one-time key of the address `npm start` printed. */
+  key?: string;
   pid: number;
 }
 
@@ -34,7 +36,12 @@ export async function readRuntimeFile(deviceRoot: string): Promise<RuntimeInfo |
   }
   const d = data as Partial<RuntimeInfo> | null;
   if (!d || typeof d.url !== 'string' || typeof d.token !== 'string') return null;
-  return { url: d.url, token: d.token, pid: typeof d.pid === 'number' ? d.pid : 0 };
+  return {
+    url: d.url,
+    token: d.token,
+    ...(typeof d.key === 'string' ? { key: d.key } : {}),
+    pid: typeof d.pid === 'number' ? d.pid : 0,
+  };
 }
 
 /** Removes the file unless a newer run has already replaced it. */
