@@ -79,8 +79,11 @@ function offeredProtocols(req: IncomingMessage): string[] {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const root = deviceRoot(options.home);
   // Chromium starts on the first clip; a machine without it only loses the engine's calls.
+  let port = 0;
   const pageEngine = new NodePageEngine({
     profileDir: path.join(root, 'support', 'page_engine_profile'),
+    allowPrivateHosts: options.allowPrivateHosts ?? [],
+    refusedLoopbackPorts: () => [port],
   });
   const platform = await createNodePlatform({
     root,
@@ -89,7 +92,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     launch: { apiRoot: options.apiRoot ?? null },
   });
-  let port = 0;
   const auth = new LaunchAuth(() => port);
   let bridge: Bridge | null = null;
   const apiOrigin = originOf(options.apiRoot ?? null);
