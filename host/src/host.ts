@@ -14,7 +14,7 @@ import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire'
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
 import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
-import { createHostApp } from './host_app';
+import { createHostApp, MAX_BRIDGE_MESSAGE_BYTES } from './host_app';
 import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { IncomingLinks } from './incoming';
 import { LAUNCH_KEY_PARAM, LaunchAuth } from './launch_auth';
@@ -35,7 +35,7 @@ export interface HostOptions {
   /** The built app; default the repository's dist/app. */
   distDir?: string;
   assetsDir?: string;
-  /** Largest bridge message accepted from a page. */
+  /** Largest bridge message accepted from a page (default `MAX_BRIDGE_MESSAGE_BYTES`). */
   maxMessageBytes?: number;
 }
 
@@ -132,7 +132,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createAdaptorServer({ fetch: app.fetch });
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxMessageBytes ?? 256 * 1024 * 1024,
+    maxPayload: options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES,
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
 

@@ -11,6 +11,12 @@ import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
 import { contentType, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
+/**
+ * Largest message a page may send, over the socket or as a request body. Files move
+ * file-to-file inside the host, so nothing a page sends needs more; bulk replies the other
+ * way are not bounded by it.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -39,9 +45,31 @@ function forbidden(c: Context): Response {
   return c.text('forbidden', 403);
 }
 
+async function cappedText(c: Context, cap: number): Promise<string | null> {
+  if (Number(c.req.header('content-length') ?? '0') > cap) return null;
+  const body = c.req.raw.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function wireBody(c: Context): Promise<Record<string, unknown> | null> {
   try {
-    const v = decodeWire(await c.req.text());
+    const text = await cappedText(c, MAX_BRIDGE_MESSAGE_BYTES);
+    if (text === null) return null;
+    const v = decodeWire(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;

@@ -11,6 +11,11 @@ import { joinPath } from '../../platform/api/path';
 import type { WebPlatform } from '../../platform/web/web_platform';
 import { BRIDGE_PROTOCOL } from '../../platform/web/wire';
 import { type RunningHost, startHost } from './host';
+import {
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_RECEIVE_TIMEOUT_MS,
+  parseProxyRequest,
+} from './http_proxy';
 import { readRuntimeFile } from './runtime_file';
 import { checkStatement, StatementRefused } from './sql_sandbox';
 import { TestPages } from './test_pages';
@@ -180,5 +185,20 @@ describe('checkStatement', () => {
   ])('%s → allowed: %s', (sql, allowed) => {
     if (allowed) expect(() => checkStatement(sql)).not.toThrow();
     else expect(() => checkStatement(sql)).toThrow(StatementRefused);
+  });
+});
+
+describe('the HTTP proxy for pages', () => {
+  it('gives a request with no time-outs the defaults, and keeps the caller’s own', () => {
+    const plain = parseProxyRequest({ method: 'GET', url: 'https://example.org/' });
+    expect(plain.connectTimeoutMs).toBe(DEFAULT_CONNECT_TIMEOUT_MS);
+    expect(plain.receiveTimeoutMs).toBe(DEFAULT_RECEIVE_TIMEOUT_MS);
+    const own = parseProxyRequest({
+      method: 'GET',
+      url: 'https://example.org/',
+      connectTimeoutMs: 5,
+      receiveTimeoutMs: 7,
+    });
+    expect([own.connectTimeoutMs, own.receiveTimeoutMs]).toEqual([5, 7]);
   });
 });
