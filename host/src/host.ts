@@ -9,7 +9,11 @@ import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { NodePageEngine } from '../../platform/node/node_page_engine';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  privateDir,
+} from '../../platform/node/node_platform';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
@@ -101,13 +105,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const apiHttp: NodeHttp | null = apiOrigin
     ? createNodeHttp({ allowPrivateHosts: [new URL(apiOrigin).hostname] })
     : null;
-  const incoming = new IncomingLinks((e) => {
-    if (e.kind === 'link') return bridge?.emit({ event: 'link', link: e.link }) ?? false;
-    if (!bridge) return false;
-    // The app answers with nothing; a page that is not listening yet drains at start.
-    bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
-    return true;
-  });
+  const incoming = new IncomingLinks(
+    (e) => {
+      if (e.kind === 'link') return bridge?.emit({ event: 'link', link: e.link }) ?? false;
+      if (!bridge) return false;
+      // The app answers with nothing; a page that is not listening yet drains at start.
+      bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
+      return true;
+    },
+    path.join(privateDir(root), 'incoming.json'),
+  );
+  await incoming.restore();
   const channels = new DeviceChannels(incoming, (ch, m, a) =>
     bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page')),
   );
@@ -187,6 +195,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await ctx.broker.closeAll();
+      await incoming.close();
       await pageEngine.close();
       await removeRuntimeFile(root, auth.token);
     },

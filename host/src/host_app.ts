@@ -158,7 +158,8 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH) {
       return c.text('bad request', 400);
     }
-    ctx.incoming.share(url);
+    // Only once the link is on disk does the tool hear that it arrived.
+    await ctx.incoming.share(url);
     return c.json({ ok: true });
   });
 
