@@ -2,7 +2,11 @@
 // launch key that `npm start` printed, or a local tool sending the token from the runtime
 // file. No served page ever carries either secret.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Context, MiddlewareHandler } from 'hono';
+import { writeFileAtomic } from '../../platform/node/atomic_write';
 import { TOKEN_HEADER } from '../../platform/web/wire';
 
 export const LAUNCH_KEY_PARAM = 'key';
@@ -33,6 +37,27 @@ const SIGN_IN_PAGE = `<!doctype html>
 <p>请打开 npm start 启动时打印的地址（以 ?key= 结尾的那一行）。</p>
 <p>该地址只能使用一次；如果已经用过，请重新运行 npm start。</p>
 </body></html>`;
+
+function movingOn(bare: string): string {
+  const target = bare.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Leafstash</title>`;
+}
+
+/**
+ * A page only the user can read that sends the browser to `launchUrl`, so that opening
+ * the app never puts the key on a command line, where other users of the machine see it.
+ * Returns its file: address.
+ */
+export async function writeLaunchPage(dir: string, launchUrl: string): Promise<string> {
+  const file = path.join(dir, 'launch.html');
+  const target = launchUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Leafstash</title>\n`,
+  );
+  return pathToFileURL(file).href;
+}
 
 export class LaunchAuth {
   /** The one-time key in the printed address. */
@@ -83,6 +108,21 @@ export class LaunchAuth {
         url.searchParams.delete(LAUNCH_KEY_PARAM);
         const bare = url.pathname + url.search;
         const value = this.trade(key);
+        const fetchSite = c.req.header('sec-fetch-site');
+        if (
+          value !== null &&
+          fetchSite !== undefined &&
+          fetchSite !== 'none' &&
+          fetchSite !== 'same-origin'
+        ) {
+          // Opened from elsewhere (the launch file): a redirect would still count as that
+          // site's navigation and go without the Strict cookie, so the page moves on itself.
+          return c.html(movingOn(bare), 200, {
+            'set-cookie': this.setCookie(value),
+            'cache-control': 'no-store',
+            'referrer-policy': 'no-referrer',
+          });
+        }
         if (value !== null) {
           return new Response(null, {
             status: 303,

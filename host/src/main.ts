@@ -3,7 +3,9 @@
 import { existsSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateDir } from '../../platform/node/node_platform';
 import { startHost } from './host';
+import { writeLaunchPage } from './launch_auth';
 import { openBrowser } from './open_browser';
 import { parseStartOptions, type StartOptions } from './options';
 import { hasServer, type ServerChild, startServerChild } from './server_child';
@@ -52,7 +54,9 @@ async function main(): Promise<void> {
   process.stdout.write(`app: ${host.launchUrl}\n`);
   if (server) process.stdout.write(`server: ${server.url}\n`);
 
-  if (options.open) openBrowser(host.launchUrl);
+  if (options.open) {
+    openBrowser(await writeLaunchPage(privateDir(host.platform.root), host.launchUrl));
+  }
 
   let stopping = false;
   const stop = async () => {

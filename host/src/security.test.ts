@@ -1,7 +1,7 @@
 // Through a real host: who gets a session, and what a signed-in page still may not do to
 // its databases and their folders.
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   DEFAULT_RECEIVE_TIMEOUT_MS,
   parseProxyRequest,
 } from './http_proxy';
+import { writeLaunchPage } from './launch_auth';
 import { readRuntimeFile } from './runtime_file';
 import { checkStatement, StatementRefused } from './sql_sandbox';
 import { TestPages } from './test_pages';
@@ -106,6 +107,29 @@ describe('the launch key and the session cookie', () => {
     // Every route needs it, bundles and assets included.
     expect((await get(`${host.url}assets/x.js`)).status).toBe(401);
     expect((await get(`${host.url}app-assets/x.txt`)).status).toBe(401);
+  });
+});
+
+describe('opening the app from the launch file', () => {
+  it('keeps the key off command lines and still signs the browser in', async () => {
+    const other = await startHost({ home: path.join(home, 'other') });
+    try {
+      const dir = path.join(home, 'other', 'device', 'private');
+      const fileUrl = await writeLaunchPage(dir, other.launchUrl);
+      expect(fileUrl).toMatch(/^file:\/\//);
+      expect(fileUrl).not.toContain('key=');
+      const file = path.join(dir, 'launch.html');
+      expect((await stat(file)).mode & 0o777).toBe(0o600);
+      expect(await readFile(file, 'utf8')).toContain(other.launchUrl);
+      // The browser arrives from the file, a site of its own: the cookie comes with a page
+      // that moves on from the host's own origin, where the Strict cookie is sent.
+      const res = await get(other.launchUrl, { 'sec-fetch-site': 'cross-site' });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+      expect(await res.text()).toContain('content="0;url=/"');
+    } finally {
+      await other.close();
+    }
   });
 });
 
