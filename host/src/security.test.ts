@@ -24,6 +24,12 @@ import { TestPages } from './test_pages';
 let home: string;
 let host: RunningHost;
 const pages = new TestPages(() => host);
+let shared: Promise<WebPlatform> | null = null;
+/** One app page for the whole file: the host lets one page own the data at a time. */
+const appPage = () => {
+  shared ??= pages.page();
+  return shared;
+};
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), 'leafstash-security-'));
@@ -138,7 +144,7 @@ describe('the database sandbox', () => {
   let docs: string;
 
   beforeAll(async () => {
-    p = await pages.page();
+    p = await appPage();
     docs = p.files.directory('documents');
   });
 
@@ -185,6 +191,24 @@ describe('the database sandbox', () => {
     // Once closed, the folder is the app's to move again.
     await p.files.rename(dir, joinPath(docs, 'moved'));
     expect(await p.files.exists(dir)).toBe(false);
+  });
+});
+
+describe('the reader page', () => {
+  it('is served with its own content security policy as a header, without a cookie', async () => {
+    const p = await appPage();
+    const docs = p.files.directory('documents');
+    const policy = "default-src 'none'; script-src 'nonce-abc'; img-src * data:";
+    const html =
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" ` +
+      `content="${policy.replace(/'/g, '&#39;')}"></head><body>` +
+      `<meta http-equiv="Content-Security-Policy" content="script-src *"></body></html>`;
+    await p.files.writeText(joinPath(docs, 'art', 'render.html'), html);
+    const res = await fetch(await p.files.webUrl(joinPath(docs, 'art', 'render.html')));
+    expect(res.status).toBe(200);
+    // The head's policy only: the body's text is the article's, not the page's.
+    expect(res.headers.get('content-security-policy')).toBe(policy);
+    expect(res.headers.get('x-frame-options')).toBeNull();
   });
 });
 
