@@ -38,9 +38,10 @@ const SIGN_IN_PAGE = `<!doctype html>
 <p>该地址只能使用一次；如果已经用过，请重新运行 npm start。</p>
 </body></html>`;
 
-function movingOn(bare: string): string {
-  const target = bare.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Leafstash</title>`;
+/** A page that sends the browser straight on to `url`. */
+function movingOn(url: string): string {
+  const target = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Leafstash</title>\n`;
 }
 
 /**
@@ -50,12 +51,8 @@ function movingOn(bare: string): string {
  */
 export async function writeLaunchPage(dir: string, launchUrl: string): Promise<string> {
   const file = path.join(dir, 'launch.html');
-  const target = launchUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(
-    file,
-    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}"><title>Leafstash</title>\n`,
-  );
+  await writeFileAtomic(file, movingOn(launchUrl));
   return pathToFileURL(file).href;
 }
 

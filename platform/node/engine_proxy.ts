@@ -33,14 +33,18 @@ export class EngineProxy {
   private constructor(private readonly options: EngineProxyOptions) {
     this.guard = new AddressGuard({ allowPrivateHosts: options.allowPrivateHosts ?? [] });
     this.server = http.createServer((req, res) => {
+      // A page that goes away resets its connection; that is no fault of the proxy.
+      req.on('error', () => req.socket.destroy());
+      res.on('error', () => req.socket.destroy());
       this.forward(req, res).catch(() => {
         // Refused or unreachable: the page gets no response at all, so it loads nothing.
         req.socket.destroy();
       });
     });
     this.server.on('connect', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
       this.tunnel(req, socket, head).catch(() => {
-        socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
+        if (!socket.destroyed) socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n');
       });
     });
     this.server.on('clientError', (_e, socket) => socket.destroy());
@@ -93,7 +97,11 @@ export class EngineProxy {
     const target = new URL(`http://${req.url ?? ''}`);
     const port = Number(target.port || 443);
     const upstream = await this.connect(target.hostname, port);
-    socket.on('error', () => upstream.destroy());
+    if (socket.destroyed) {
+      upstream.destroy();
+      return;
+    }
+    socket.on('close', () => upstream.destroy());
     upstream.on('error', () => socket.destroy());
     socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
     if (head.length) upstream.write(head);
