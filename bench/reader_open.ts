@@ -116,7 +116,8 @@ const browser = await chromium.launch({
 
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(host.url);
+  // Opening the launch address signs this browser in, as the printed address would.
+  await page.goto(host.launchUrl);
   await page.waitForSelector('body[data-ready="true"]');
   const body = article();
   const id = await page.evaluate(([title, text]) => window.readerEntry.seed(title, text), [

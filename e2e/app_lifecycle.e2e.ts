@@ -137,7 +137,9 @@ describe.skipIf(!haveChromium)('the first page of a fresh home', () => {
     app = await startApp();
     const browser = await launchChromium();
     try {
-      const page = await browser.newPage({ viewport: phoneViewport });
+      const context = await browser.newContext({ viewport: phoneViewport });
+      await context.addCookies([await (app as AppProcess).sessionCookie()]);
+      const page = await context.newPage();
       const failed: string[] = [];
       page.on('response', (r) => {
         if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);

@@ -51,6 +51,8 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
   it('starts through the bootstrap into the shell; tabs follow the browser back and Escape', async () => {
     const running = app as AppProcess;
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await running.sessionCookie()]);
+    await context.addCookies([await running.sessionCookie()]);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -111,6 +113,7 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
   it('closes an open sheet on the browser back instead of leaving the app', async () => {
     const running = app as AppProcess;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addCookies([await running.sessionCookie()]);
     const page = await context.newPage();
     await page.goto('about:blank');
     await page.goto(running.appUrl);
@@ -138,6 +141,7 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
   it('opens a library article in the reader, and the browser back returns to the shell', async () => {
     const running = app as AppProcess;
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.addCookies([await running.sessionCookie()]);
     const page = await context.newPage();
     await page.goto(running.appUrl);
     await expect.poll(() => selectedTab(page)).toBe('文章');
@@ -160,6 +164,7 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
     await prefs.setInt('app_paper_theme_index', 3);
     app = await startApp({ home });
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await app.sessionCookie()]);
     const page = await context.newPage();
     await page.goto(app.appUrl);
     await expect.poll(() => selectedTab(page)).toBe('文章');
@@ -189,6 +194,7 @@ describe.skipIf(!haveChromium)('app shell in a browser', () => {
       viewport: phoneViewport,
       colorScheme: 'dark',
     });
+    await context.addCookies([await app.sessionCookie()]);
     const page = await context.newPage();
     await page.goto(app.appUrl);
     const paper = () => page.locator('.ui-root').getAttribute('data-paper');

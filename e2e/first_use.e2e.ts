@@ -52,6 +52,7 @@ describe.skipIf(!haveChromium)('first use in a browser', () => {
     app = await startApp();
     browser = await launchChromium();
     context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await app.sessionCookie()]);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.appUrl).origin,
     });
@@ -188,7 +189,9 @@ describe.skipIf(!haveChromium)('a start that fails in a browser', () => {
   });
 
   it('shows a readable page instead of a blank one', async () => {
-    const page = await browser.newPage({ viewport: phoneViewport });
+    const failing = await browser.newContext({ viewport: phoneViewport });
+    await failing.addCookies([await (app as AppProcess).sessionCookie()]);
+    const page = await failing.newPage();
     await page.goto((app as AppProcess).appUrl);
     await expect
       .poll(() => page.getByRole('alert').textContent(), { timeout: 30_000 })

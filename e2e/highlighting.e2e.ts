@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionSet, renderMarkdownToHtml } from '../app/core/markdown_render/markdown_render';
 import { HtmlBlockIndex } from '../app/features/library/seed_guide_planner';
 import type { RunningHost } from '../host/src/host';
+import { sessionCookie } from '../host/src/test_session';
 import type { RunningServer } from '../server/src/start';
 import { repoRoot } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
@@ -112,6 +113,7 @@ describe.skipIf(!haveChromium)('highlights in the reader page', () => {
     served = await startReaderPageHost();
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await sessionCookie(served.host.launchUrl)]);
     await keepOnLoopback(context);
     page = await context.newPage();
     await page.goto(served.host.url);
@@ -441,6 +443,7 @@ describe.skipIf(!haveChromium || !existsSync(gmw) || !haveSqlite)(
       ({ server, host } = await startReaderEntryApp(home));
       browser = await launchChromium();
       const context = await browser.newContext({ viewport: phoneViewport });
+      await context.addCookies([await sessionCookie(host.launchUrl)]);
       await keepOnLoopback(context);
       page = await context.newPage();
       await page.goto(host.url);

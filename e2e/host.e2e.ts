@@ -23,6 +23,7 @@ describe.skipIf(!haveChromium)('device host in a browser', () => {
   it('keeps a row and a file through a reload, and tells a second page the app is open', async () => {
     expect(app.serverUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await app.sessionCookie()]);
     const page = await context.newPage();
     await page.goto(`${app.appUrl}?bridge-check`);
     await page.getByText('已连接设备主机').waitFor();

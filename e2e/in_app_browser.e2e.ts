@@ -1,6 +1,7 @@
 // The in-app browser in a real browser on a real device host: the framing check asks the site
 // with HEAD only, so a one-time link is fetched once, by the frame; a site that refuses framing
 // or does not answer the check still opens in a new tab from the same tap.
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookie } from '../host/src/test_session';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { keepOnLoopback, type ReaderEntryApp, startReaderEntryApp } from './support/reader_entry';
 
@@ -44,6 +46,7 @@ describe.skipIf(!haveChromium)('in-app browser in a browser', () => {
     app = await startReaderEntryApp(home);
     browser = await launchChromium();
     context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await sessionCookie(app.host.launchUrl)]);
     await keepOnLoopback(context);
     page = await context.newPage();
     await page.goto(app.host.url);

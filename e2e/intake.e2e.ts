@@ -91,6 +91,7 @@ describe.skipIf(!haveTools)('a shared link becomes an article', () => {
 
   it('stores the row, content.md and the first image after `share <url>`', async () => {
     const page = await browser.newPage({ viewport: phoneViewport });
+    await page.context().addCookies([await app.sessionCookie()]);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(String(e)));
     await page.goto(app.appUrl);

@@ -76,6 +76,7 @@ describe.skipIf(!haveTools)('library article actions in a browser', () => {
 
   async function openApp(): Promise<Page> {
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await (app as AppProcess).sessionCookie()]);
     const page = await context.newPage();
     await page.goto((app as AppProcess).appUrl);
     await expect.poll(() => page.locator('.article-card').count(), { timeout: 60_000 }).toBe(4);
@@ -83,7 +84,9 @@ describe.skipIf(!haveTools)('library article actions in a browser', () => {
   }
 
   it('long press → 选择多项 → three cards → 删除 → 移入回收站 puts them in the bin', async () => {
-    const first = await browser.newPage({ viewport: phoneViewport });
+    const firstContext = await browser.newContext({ viewport: phoneViewport });
+    await firstContext.addCookies([await (app as AppProcess).sessionCookie()]);
+    const first = await firstContext.newPage();
     await first.goto((app as AppProcess).appUrl);
     // The guide article is seeded at the first start, so the database is there.
     await expect.poll(() => first.locator('.article-card').count(), { timeout: 60_000 }).toBe(1);
@@ -146,7 +149,11 @@ describe.skipIf(!haveTools)('library article actions in a browser', () => {
   });
 
   it('the membership sheet creates a collection with its cover; the single delete sheet', async () => {
-    const page = await browser.newContext({ viewport: phoneViewport }).then((c) => c.newPage());
+    const page = await (app as AppProcess).sessionCookie().then(async (cookie) => {
+      const c = await browser.newContext({ viewport: phoneViewport });
+      await c.addCookies([cookie]);
+      return c.newPage();
+    });
     await page.goto((app as AppProcess).appUrl);
     const guide = page.locator('.article-card').first();
     await guide.waitFor({ timeout: 60_000 });
@@ -192,7 +199,11 @@ describe.skipIf(!haveTools)('library article actions in a browser', () => {
     );
     await prefs.setInt('app_paper_theme_index', 3);
     app = await startApp({ home });
-    const page = await browser.newContext({ viewport: phoneViewport }).then((c) => c.newPage());
+    const page = await app.sessionCookie().then(async (cookie) => {
+      const c = await browser.newContext({ viewport: phoneViewport });
+      await c.addCookies([cookie]);
+      return c.newPage();
+    });
     await page.goto(app.appUrl);
     const guide = page.locator('.article-card').first();
     await guide.waitFor({ timeout: 60_000 });

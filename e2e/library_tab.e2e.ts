@@ -70,6 +70,7 @@ describe.skipIf(!haveChromium)('library tab in a browser', () => {
 
   it('a pasted link closes the sheet at once, shows its progress, then its card', async () => {
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await app.sessionCookie()]);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
       origin: new URL(app.appUrl).origin,
     });

@@ -8,6 +8,7 @@ import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookie } from '../host/src/test_session';
 import { repoRoot } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { type ReaderPageHost, startReaderPageHost } from './support/reader_page_host';
@@ -56,6 +57,7 @@ describe.skipIf(!haveChromium)('reader page in a browser', () => {
     served = await startReaderPageHost();
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await sessionCookie(served.host.launchUrl)]);
     // Article images point at the open web; nothing may leave this machine.
     await context.route('**/*', (route) => {
       const { protocol, hostname } = new URL(route.request().url());

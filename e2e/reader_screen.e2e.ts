@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../host/src/host';
+import { sessionCookie } from '../host/src/test_session';
 import type { RunningServer } from '../server/src/start';
 import { repoRoot } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
@@ -88,6 +89,7 @@ describe.skipIf(!haveChromium || !existsSync(fixture) || !haveSqlite)(
         viewport: phoneViewport,
         deviceScaleFactor: 2,
       });
+      await context.addCookies([await sessionCookie(host.launchUrl)]);
       await keepOnLoopback(context);
     });
 

@@ -2,6 +2,7 @@
 // page listing the stored articles, and the real reading screen and page in Chromium at phone
 // size. The searched words are marked in the page and the first match is brought on screen
 // below the top bar. Set SCREENSHOT_DIR to keep the screenshot.
+
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,6 +10,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../host/src/host';
+import { sessionCookie } from '../host/src/test_session';
 import type { RunningServer } from '../server/src/start';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { keepOnLoopback, startReaderEntryApp } from './support/reader_entry';
@@ -36,6 +38,7 @@ describe.skipIf(!haveChromium)('opening an article from a search', () => {
     ({ server, host } = await startReaderEntryApp(home));
     browser = await launchChromium();
     context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 2 });
+    await context.addCookies([await sessionCookie(host.launchUrl)]);
     await keepOnLoopback(context);
   });
 

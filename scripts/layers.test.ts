@@ -48,6 +48,8 @@ const rules: Array<{ from: string; banned: RegExp }> = [
   { from: 'asset_picker', banned: /^(app|host|server|platform\/(node|web))\/|^node:/ },
   { from: 'app', banned: /^(host|server|platform\/(node|web))\/|^node:/ },
   { from: 'server', banned: /^(app|account|ui_kit|asset_picker|host|platform)\// },
+  // Shared by the device side and the makers' server, so it leans on neither.
+  { from: 'net', banned: /^(app|account|ui_kit|asset_picker|host|server|platform)\// },
 ];
 
 // The browser entry is where the app receives its platform, so it alone may name platform/web.

@@ -5,12 +5,17 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { type SessionCookie, sessionCookie } from '../../host/src/test_session';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface AppProcess {
-  /** `http://127.0.0.1:N/` */
+  /** `http://127.0.0.1:N/`: reached only with the session cookie. */
   appUrl: string;
+  /** The address `npm start` printed, `http://127.0.0.1:N/?key=…`; its key works once. */
+  launchUrl: string;
+  /** The session cookie, got by opening `launchUrl` (once); for `context.addCookies`. */
+  sessionCookie(): Promise<SessionCookie>;
   /** `http://127.0.0.1:M/`, or null when the build has no makers' server. */
   serverUrl: string | null;
   home: string;
@@ -94,8 +99,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       lines.on('line', (line) => {
         const s = /^server: (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line.trim());
         if (s) server = s[1] as string;
-        // The address may carry a query (a launch key): the page URL is kept whole.
-        const a = /^app: (http:\/\/127\.0\.0\.1:\d+\/\S*)$/.exec(line.trim());
+        const a = /^app: (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)$/.exec(line.trim());
         if (a) app = a[1] as string;
         done();
       });
@@ -104,8 +108,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
         reject(new Error(`npm start exited with code ${code}\n${stderr}`));
       });
     });
+    const launchUrl = urls.app;
     return {
-      appUrl: urls.app,
+      appUrl: `${new URL(launchUrl).origin}/`,
+      launchUrl,
+      sessionCookie: () => sessionCookie(launchUrl),
       serverUrl: urls.server,
       home,
       pid: child.pid as number,

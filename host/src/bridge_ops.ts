@@ -1,5 +1,6 @@
 // The operations a page may call through the bridge, each checked and handed to the Node
 // platform. Paths are confined to the app folders before any file is touched.
+import { FileSystemError } from '../../platform/api/files';
 import type { Preferences } from '../../platform/api/preferences';
 import { BulkReader } from './bulk_read';
 import type { BrokerOwner } from './database_broker';
@@ -67,6 +68,13 @@ export function bridgeOps(
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
   const base = () => `http://127.0.0.1:${ctx.port()}/`;
+  // Moving or removing a database under its open connection would corrupt or orphan it.
+  const notHoldingOpenDatabase = (path: string): string => {
+    if (broker.holdsOpenFile(path)) {
+      throw new FileSystemError('文件夹中有正在使用的数据库', 'denied', path);
+    }
+    return path;
+  };
 
   return {
     'files.readText': (_o, [path]) => files.readText(guard.check(path)),
@@ -99,10 +107,18 @@ export function bridgeOps(
         followLinks: (options as { followLinks?: unknown } | undefined)?.followLinks !== false,
       }),
     'files.mkdir': (_o, [dir]) => files.mkdir(guard.check(dir)),
-    'files.delete': (_o, [path]) => files.delete(guard.checkBelowRoot(path)),
+    'files.delete': (_o, [path]) =>
+      files.delete(notHoldingOpenDatabase(guard.checkBelowRoot(path))),
     'files.rename': (_o, [from, to]) =>
-      files.rename(guard.checkBelowRoot(from), guard.checkBelowRoot(to)),
-    'files.copy': (_o, [from, to]) => files.copy(guard.check(from), guard.checkBelowRoot(to)),
+      files.rename(
+        notHoldingOpenDatabase(guard.checkBelowRoot(from)),
+        notHoldingOpenDatabase(guard.checkBelowRoot(to)),
+      ),
+    'files.copy': (_o, [from, to]) =>
+      files.copy(
+        notHoldingOpenDatabase(guard.check(from)),
+        notHoldingOpenDatabase(guard.checkBelowRoot(to)),
+      ),
     'files.webUrl': (_o, [path]) => base() + ctx.web.addressOf(guard.checkBelowRoot(path)),
 
     'db.open': async (o, [path]) => {

@@ -10,6 +10,7 @@ import {
   type SqlTransaction,
   type SqlValue,
 } from '../../platform/api/database';
+import { checkStatement } from './sql_sandbox';
 
 /** A batch carries a closing page's last few writes, not bulk work. */
 export const MAX_BATCH_STATEMENTS = 16;
@@ -54,6 +55,7 @@ function batchStatements(value: unknown): SqlStatement[] {
   return value.map((s) => {
     const { sql, params: values } = (s ?? {}) as { sql?: unknown; params?: unknown };
     if (typeof sql !== 'string') throw new TypeError('sql must be text');
+    checkStatement(sql);
     return { sql, params: params(values) };
   });
 }
@@ -111,6 +113,7 @@ export class DatabaseBroker {
   // (once the file is open), so statements keep the order in which the page issued them.
   execute(owner: BrokerOwner, handle: unknown, sql: unknown, values: unknown) {
     if (typeof sql !== 'string') return Promise.reject(new TypeError('sql must be text'));
+    checkStatement(sql);
     const h = this.handle(owner, handle);
     const open = this.files.get(h.file)?.open;
     if (open) return open.execute(sql, params(values));
@@ -155,6 +158,7 @@ export class DatabaseBroker {
 
   async txExecute(owner: BrokerOwner, id: unknown, sql: unknown, values: unknown) {
     if (typeof sql !== 'string') throw new TypeError('sql must be text');
+    checkStatement(sql);
     return this.tx(owner, id).tx.execute(sql, params(values));
   }
 
@@ -178,6 +182,15 @@ export class DatabaseBroker {
     this.files.delete(file);
     const db = await f.db.catch(() => null);
     await db?.close();
+  }
+
+  /** True when a database file at or below `dir` is open. */
+  holdsOpenFile(dir: string): boolean {
+    const prefix = dir.endsWith('/') ? dir : `${dir}/`;
+    for (const file of this.files.keys()) {
+      if (file === dir || file.startsWith(prefix)) return true;
+    }
+    return false;
   }
 
   /** Rolls back the owner's open transactions, so that other pages' statements can run. */

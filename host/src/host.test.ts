@@ -87,18 +87,26 @@ describe('who may talk to the host', () => {
     await expect(stat(file)).rejects.toThrow();
   });
 
-  const refused: [string, (token: string) => Record<string, string>][] = [
-    ['no token', () => ({})],
-    ['a wrong token', () => ({ 'x-leafstash-token': 'f'.repeat(64) })],
-    ['a foreign Host', (t) => ({ 'x-leafstash-token': t, host: 'attacker.example:80' })],
-    ['a foreign Origin', (t) => ({ 'x-leafstash-token': t, origin: 'http://attacker.example' })],
-    ['a sibling port as Origin', (t) => ({ 'x-leafstash-token': t, origin: 'http://127.0.0.1:1' })],
+  const refused: [string, (token: string) => Record<string, string>, number][] = [
+    ['no token', () => ({}), 401],
+    ['a wrong token', () => ({ 'x-leafstash-token': 'f'.repeat(43) }), 401],
+    ['a foreign Host', (t) => ({ 'x-leafstash-token': t, host: 'attacker.example:80' }), 403],
+    [
+      'a foreign Origin',
+      (t) => ({ 'x-leafstash-token': t, origin: 'http://attacker.example' }),
+      403,
+    ],
+    [
+      'a sibling port as Origin',
+      (t) => ({ 'x-leafstash-token': t, origin: 'http://127.0.0.1:1' }),
+      403,
+    ],
   ];
 
-  it.each(refused)('refuses a bridge request with %s', async (_label, headers) => {
+  it.each(refused)('refuses a bridge request with %s', async (_label, headers, status) => {
     const h = headers(host.token);
-    expect(await rawRequest('bridge/call', h)).toBe(403);
-    expect(await rawRequest('incoming/share', h, '{"url":"x"}')).toBe(403);
+    expect(await rawRequest('bridge/call', h)).toBe(status);
+    expect(await rawRequest('incoming/share', h, '{"url":"x"}')).toBe(status);
   });
 
   it('accepts the same request with the token from its own origin', async () => {
@@ -127,7 +135,7 @@ describe('who may talk to the host', () => {
 });
 
 describe('serving the app', () => {
-  it('puts the token and API root into the page, serves bundles, and nothing above them', async () => {
+  it('puts the API root but no secret into the page, serves bundles, and nothing above them', async () => {
     const dist = path.join(home, 'dist');
     await mkdir(path.join(dist, 'assets'), { recursive: true });
     await writeFile(path.join(dist, 'index.html'), '<html><head></head><body></body></html>');
@@ -135,9 +143,11 @@ describe('serving the app', () => {
     await writeFile(path.join(home, 'outside.txt'), 'no');
     await start({ distDir: dist, apiRoot: 'http://127.0.0.1:9/' });
 
+    const fetch = (url: string | URL) =>
+      globalThis.fetch(url, { headers: { 'x-leafstash-token': host.token } });
     const res = await fetch(host.url);
     const html = await res.text();
-    expect(html).toContain(`<meta name="leafstash-token" content="${host.token}" />`);
+    expect(html).not.toContain(host.token);
     expect(html).toContain('<meta name="leafstash-api-root" content="http://127.0.0.1:9/" />');
     expect(res.headers.get('cache-control')).toBe('no-store');
     // A screen route reloads into the same page.

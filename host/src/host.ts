@@ -1,6 +1,5 @@
 // Starts the device host: the Node platform over HOME/device, the HTTP routes and the
 // WebSocket bridge on 127.0.0.1, and the runtime file that local tools read.
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
@@ -10,14 +9,19 @@ import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { NodePageEngine } from '../../platform/node/node_page_engine';
-import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  privateDir,
+} from '../../platform/node/node_platform';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
 import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
-import { createHostApp } from './host_app';
-import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { createHostApp, MAX_BRIDGE_MESSAGE_BYTES } from './host_app';
+import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { IncomingLinks } from './incoming';
+import { LAUNCH_KEY_PARAM, LaunchAuth } from './launch_auth';
 import { PathGuard } from './path_guard';
 import { removeRuntimeFile, writeRuntimeFile } from './runtime_file';
 import { WebAddresses } from './web_addresses';
@@ -37,14 +41,17 @@ export interface HostOptions {
   /** The built app; default the repository's dist/app. */
   distDir?: string;
   assetsDir?: string;
-  /** Largest bridge message accepted from a page. */
+  /** Largest bridge message accepted from a page (default `MAX_BRIDGE_MESSAGE_BYTES`). */
   maxMessageBytes?: number;
 }
 
 export interface RunningHost {
   /** `http://127.0.0.1:N/` */
   readonly url: string;
+  /** `http://127.0.0.1:N/?key=…`: opened once, it signs a browser in. */
+  readonly launchUrl: string;
   readonly port: number;
+  /** The local tools' token (the runtime file's). */
   readonly token: string;
   readonly platform: NodePlatform;
   /** The device end of a method channel (tests drive the app's channels through it). */
@@ -82,8 +89,11 @@ function offeredProtocols(req: IncomingMessage): string[] {
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const root = deviceRoot(options.home);
   // Chromium starts on the first clip; a machine without it only loses the engine's calls.
+  let port = 0;
   const pageEngine = new NodePageEngine({
     profileDir: path.join(root, 'support', 'page_engine_profile'),
+    allowPrivateHosts: options.allowPrivateHosts ?? [],
+    refusedLoopbackPorts: () => [port],
   });
   const platform = await createNodePlatform({
     root,
@@ -92,7 +102,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     launch: { apiRoot: options.apiRoot ?? null },
   });
-  let port = 0;
+  const auth = new LaunchAuth(() => port);
   let bridge: Bridge | null = null;
   const apiOrigin = originOf(options.apiRoot ?? null);
   // The makers' server runs on loopback beside us; the guard refuses loopback by host, so
@@ -101,13 +111,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const apiHttp: NodeHttp | null = apiOrigin
     ? createNodeHttp({ allowPrivateHosts: [new URL(apiOrigin).hostname] })
     : null;
-  const incoming = new IncomingLinks((e) => {
-    if (e.kind === 'link') return bridge?.emit({ event: 'link', link: e.link }) ?? false;
-    if (!bridge) return false;
-    // The app answers with nothing; a page that is not listening yet drains at start.
-    bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
-    return true;
-  });
+  const incoming = new IncomingLinks(
+    (e) => {
+      if (e.kind === 'link') return bridge?.emit({ event: 'link', link: e.link }) ?? false;
+      if (!bridge) return false;
+      // The app answers with nothing; a page that is not listening yet drains at start.
+      bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
+      return true;
+    },
+    path.join(privateDir(root), 'incoming.json'),
+  );
+  await incoming.restore();
   const channels = new DeviceChannels(incoming, (ch, m, a) =>
     bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page')),
   );
@@ -120,7 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     incoming,
     channels,
     web: new WebAddresses(),
-    token: randomBytes(32).toString('hex'),
+    auth,
     apiRoot: options.apiRoot ?? null,
     distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
     httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : proxyHttp),
@@ -132,7 +146,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createAdaptorServer({ fetch: app.fetch });
   const wss = new WebSocketServer({
     noServer: true,
-    maxPayload: options.maxMessageBytes ?? 256 * 1024 * 1024,
+    maxPayload: options.maxMessageBytes ?? MAX_BRIDGE_MESSAGE_BYTES,
     handleProtocols: () => BRIDGE_PROTOCOL,
   });
 
@@ -143,12 +157,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (!isOwnHost(ctx, req.headers.host) || (origin !== undefined && !isOwnOrigin(ctx, origin))) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
-    // Browsers cannot set headers on a WebSocket, so the token rides as a subprotocol.
+    // A browser page brings the session cookie; a local tool's socket cannot set a cookie
+    // jar as easily, so its token rides as a subprotocol.
     const protocols = offeredProtocols(req);
     const token = protocols.find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
     if (
       !protocols.includes(BRIDGE_PROTOCOL) ||
-      !tokenMatches(ctx, token?.slice(TOKEN_PROTOCOL_PREFIX.length))
+      !auth.allows(req.headers.cookie, token?.slice(TOKEN_PROTOCOL_PREFIX.length))
     ) {
       return refuseUpgrade(socket, '403 Forbidden');
     }
@@ -177,13 +192,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
-  await writeRuntimeFile(root, { url, token: ctx.token, pid: process.pid });
+  const launchUrl = `${url}?${LAUNCH_KEY_PARAM}=${auth.launchKey}`;
+  await writeRuntimeFile(root, { url, token: auth.token, key: auth.launchKey, pid: process.pid });
 
   let closed = false;
   return {
     url,
+    launchUrl,
     port,
-    token: ctx.token,
+    token: auth.token,
     platform,
     deviceSide: (name) => channels.driver(name),
     close: async () => {
@@ -197,8 +214,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         (server as { closeAllConnections?: () => void }).closeAllConnections?.();
       });
       await ctx.broker.closeAll();
+      await incoming.close();
       await pageEngine.close();
-      await removeRuntimeFile(root, ctx.token);
+      await removeRuntimeFile(root, auth.token);
     },
   };
 }

@@ -1,35 +1,75 @@
-// The host's HTTP routes: the built app (with the run's token put into its page), the
-// bridge's plain-HTTP requests (keepalive calls, HTTP proxy, downloads), files by web
+// The host's HTTP routes: the built app, the bridge's plain-HTTP requests (keepalive calls, HTTP proxy, downloads), files by web
 // address, shipped assets, and the routes local tools use to hand links over.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
-import {
-  decodeWire,
-  encodeWire,
-  errorToWire,
-  PAGE_HEADER,
-  TOKEN_HEADER,
-} from '../../platform/web/wire';
+import { decodeWire, encodeWire, errorToWire, PAGE_HEADER } from '../../platform/web/wire';
 import type { Bridge } from './bridge';
-import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
+import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
 import { contentType, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
+/**
+ * Largest message a page may send, over the socket or as a request body. Files move
+ * file-to-file inside the host, so nothing a page sends needs more; bulk replies the other
+ * way are not bounded by it.
+ */
+export const MAX_BRIDGE_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+const CSP_META =
+  /<meta\s+http-equiv\s*=\s*["']?content-security-policy["']?\s+content\s*=\s*"([^"]*)"/i;
+
+/** The content security policy a page declares in its head, or null. */
+function pagePolicy(data: Uint8Array): string | null {
+  const text = new TextDecoder().decode(data.subarray(0, 64 * 1024));
+  const head = text.slice(0, text.search(/<body[\s>]/i) >>> 0);
+  const m = CSP_META.exec(head);
+  if (!m?.[1]) return null;
+  const policy = m[1]
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+  // A header value may not hold line breaks.
+  return /[\r\n]/.test(policy) ? null : policy;
 }
 
 function forbidden(c: Context): Response {
   return c.text('forbidden', 403);
 }
 
+async function cappedText(c: Context, cap: number): Promise<string | null> {
+  if (Number(c.req.header('content-length') ?? '0') > cap) return null;
+  const body = c.req.raw.body;
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > cap) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 async function wireBody(c: Context): Promise<Record<string, unknown> | null> {
   try {
-    const v = decodeWire(await c.req.text());
+    const text = await cappedText(c, MAX_BRIDGE_MESSAGE_BYTES);
+    if (text === null) return null;
+    const v = decodeWire(text);
     return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
   } catch {
     return null;
@@ -57,12 +97,23 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     await next();
   });
 
-  const needsToken = async (c: Context, next: () => Promise<void>) => {
-    if (!tokenMatches(ctx, c.req.header(TOKEN_HEADER))) return forbidden(c);
+  // Our own pages are never framed: a framing site could trick clicks on them.
+  app.use('*', async (c, next) => {
     await next();
-  };
-  app.use('/bridge/*', needsToken);
-  app.use('/incoming/*', needsToken);
+    if (c.req.path.startsWith('/web/')) return;
+    c.res.headers.set('x-frame-options', 'DENY');
+    if (!c.res.headers.has('content-security-policy')) {
+      c.res.headers.set('content-security-policy', "frame-ancestors 'none'");
+    }
+  });
+
+  // Every route, present and future, needs the session cookie or the local tools' token,
+  // except files by web address: each such address is itself an unguessable capability,
+  // and the sandboxed reader page that loads them can carry no cookie.
+  app.use(
+    '*',
+    ctx.auth.middleware((p) => p.startsWith('/web/')),
+  );
 
   app.post('/bridge/call', async (c) => {
     const body = await wireBody(c);
@@ -107,7 +158,8 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (typeof url !== 'string' || url.length === 0 || url.length > MAX_LINK_LENGTH) {
       return c.text('bad request', 400);
     }
-    ctx.incoming.share(url);
+    // Only once the link is on disk does the tool hear that it arrived.
+    await ctx.incoming.share(url);
     return c.json({ ok: true });
   });
 
@@ -136,6 +188,9 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!data) return c.text('not found', 404);
     const type = contentType(safe);
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
+    // A page's own policy is also sent as a header, which nothing in the page can precede.
+    const policy = type.startsWith('text/html') ? pagePolicy(data) : null;
+    if (policy) headers['content-security-policy'] = policy;
     // The reader page runs with an opaque origin, and fonts are only ever fetched with CORS.
     if (type.startsWith('font/')) headers['access-control-allow-origin'] = '*';
     return c.body(data as Uint8Array<ArrayBuffer>, 200, headers);
@@ -163,14 +218,15 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     } catch {
       return c.text('应用尚未构建：请用 npm start 启动。', 503);
     }
-    const metas =
-      `<meta name="leafstash-token" content="${escapeAttr(ctx.token)}" />` +
-      (ctx.apiRoot
-        ? `<meta name="leafstash-api-root" content="${escapeAttr(ctx.apiRoot)}" />`
-        : '');
+    const metas = ctx.apiRoot
+      ? `<meta name="leafstash-api-root" content="${escapeAttr(ctx.apiRoot)}" />`
+      : '';
     html = html.includes('</head>') ? html.replace('</head>', `${metas}</head>`) : metas + html;
-    // The token changes with every run, so the page must never come from a cache.
-    return c.html(html, 200, { 'cache-control': 'no-store' });
+    // The API root may change with every run, so the page must never come from a cache.
+    return c.html(html, 200, {
+      'cache-control': 'no-store',
+      'content-security-policy': "frame-ancestors 'none'",
+    });
   };
 
   app.get('/', servePage);

@@ -4,6 +4,7 @@ import type { NodePlatform } from '../../platform/node/node_platform';
 import type { DatabaseBroker } from './database_broker';
 import type { DeviceChannels } from './device_channels';
 import type { IncomingLinks } from './incoming';
+import type { LaunchAuth } from './launch_auth';
 import type { PathGuard } from './path_guard';
 import type { WebAddresses } from './web_addresses';
 
@@ -14,8 +15,8 @@ export interface HostContext {
   readonly incoming: IncomingLinks;
   readonly channels: DeviceChannels;
   readonly web: WebAddresses;
-  /** The per-run secret every bridge request carries. */
-  readonly token: string;
+  /** The run's secrets: the launch key, the session cookie, the local tools' token. */
+  readonly auth: LaunchAuth;
   /** The makers' API root handed to the page, or null for the app's default. */
   readonly apiRoot: string | null;
   /** The built app (index.html and its bundles). */
@@ -35,12 +36,4 @@ export function isOwnHost(ctx: HostContext, host: string | undefined): boolean {
 export function isOwnOrigin(ctx: HostContext, origin: string | undefined): boolean {
   const port = ctx.port();
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
-}
-
-/** Compares tokens in constant time. */
-export function tokenMatches(ctx: HostContext, given: string | undefined | null): boolean {
-  if (typeof given !== 'string' || given.length !== ctx.token.length) return false;
-  let diff = 0;
-  for (let i = 0; i < given.length; i++) diff |= given.charCodeAt(i) ^ ctx.token.charCodeAt(i);
-  return diff === 0;
 }

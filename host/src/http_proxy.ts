@@ -19,6 +19,10 @@ export const MAX_RESPONSE_BYTES = 256 * 1024 * 1024;
 /** Largest file the proxy downloads for a page. */
 export const MAX_DOWNLOAD_BYTES = 2 * 1024 * 1024 * 1024;
 
+/** Time-outs for a caller that names none, so a silent server cannot hold a request forever. */
+export const DEFAULT_CONNECT_TIMEOUT_MS = 60_000;
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 120_000;
+
 const bytes = z.instanceof(Uint8Array);
 const ms = z.number().finite().positive().optional();
 
@@ -55,7 +59,11 @@ const requestSchema = z.object({
 
 export function parseProxyRequest(value: unknown): HttpRequest {
   const r = requestSchema.parse(value) as HttpRequest;
-  const out: HttpRequest = { ...r };
+  const out: HttpRequest = {
+    ...r,
+    connectTimeoutMs: r.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    receiveTimeoutMs: r.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+  };
   // Drop absent fields: the platform's request type wants them missing, not undefined.
   for (const k of Object.keys(out) as (keyof HttpRequest)[]) {
     if (out[k] === undefined) delete out[k];

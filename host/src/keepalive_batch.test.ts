@@ -104,7 +104,7 @@ describe('a batch of last writes', () => {
     const stranger = await send({ ...token, 'x-leafstash-page': 'made-up' }, 6);
     expect(await stranger.json()).toMatchObject({ ok: false });
     const noToken = await send({ 'x-leafstash-page': first.bridge.hello.pageId }, 7);
-    expect(noToken.status).toBe(403);
+    expect(noToken.status).toBe(401);
     expect(await rows(dbPath, next)).toEqual([{ k: 'p', v: 0.1 }]);
     const owner = await send({ ...token, 'x-leafstash-page': first.bridge.hello.pageId }, 0.5);
     expect(await owner.json()).toMatchObject({ ok: true });

@@ -6,7 +6,9 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateDir } from '../../platform/node/node_platform';
 import { deviceRoot, isAddressInUse, type RunningHost, startHost } from './host';
+import { writeLaunchPage } from './launch_auth';
 import { openBrowser } from './open_browser';
 import { DEFAULT_APP_PORT, parseStartOptions, type StartOptions } from './options';
 import { claimHome, HomeBusyError, type HomeClaim } from './runtime_file';
@@ -95,10 +97,14 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
   if (!existsSync(path.join(repoRoot, 'dist', 'app', 'index.html'))) {
     process.stderr.write('提示：应用尚未构建\n');
   }
-  process.stdout.write(`app: ${host.url}\n`);
+  process.stdout.write(`app: ${host.launchUrl}\n`);
   if (server) process.stdout.write(`server: ${server.url}\n`);
 
-  if (options.open) openBrowser(host.url);
+  // The key never goes on a command line other users can read: the browser opens a page
+  // readable by the user alone that forwards to it.
+  if (options.open) {
+    openBrowser(await writeLaunchPage(privateDir(host.platform.root), host.launchUrl));
+  }
 }
 
 let stopping = false;

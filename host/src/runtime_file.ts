@@ -1,6 +1,6 @@
-// The runtime file: the running host's address and token for local tools (share, link),
-// readable by the user alone, in the device's private folder that is never served; and the
-// lock beside it that lets one run at a time own the home.
+// The runtime file: the running host's address, token and launch key for local tools
+// (share, link), readable by the user alone, in the device's private folder that is never
+// served; and the lock beside it that lets one run at a time own the home.
 import * as fsp from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,6 +10,8 @@ import { acquirePidLock, LockBusyError, type PidLock } from '../../server/src/pi
 export interface RuntimeInfo {
   url: string;
   token: string;
+  /** The one-time key of the address `npm start` printed. */
+  key?: string;
   pid: number;
 }
 
@@ -36,7 +38,12 @@ export async function readRuntimeFile(deviceRoot: string): Promise<RuntimeInfo |
   }
   const d = data as Partial<RuntimeInfo> | null;
   if (!d || typeof d.url !== 'string' || typeof d.token !== 'string') return null;
-  return { url: d.url, token: d.token, pid: typeof d.pid === 'number' ? d.pid : 0 };
+  return {
+    url: d.url,
+    token: d.token,
+    ...(typeof d.key === 'string' ? { key: d.key } : {}),
+    pid: typeof d.pid === 'number' ? d.pid : 0,
+  };
 }
 
 /** One running app per home: a second start on a live home is refused with this. */

@@ -25,7 +25,7 @@ describe('isBlockedAddress', () => {
     ['::', true],
     ['fe80::1', true],
     ['febf::1', true],
-    ['fec0::1', false],
+    ['fec0::1', true],
     ['fc00::1', true],
     ['fd12:3456::1', true],
     ['::ffff:127.0.0.1', true],

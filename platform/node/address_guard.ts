@@ -1,8 +1,9 @@
-// Decides which network targets the app may reach: http(s) only, and no loopback, link-local,
-// private or shared (CGNAT) address unless a setting lists the host. The lookup it exports is
+// Decides which network targets the app may reach: http(s) only, and no address that is not
+// public (see net/address_class) unless a setting lists the host. The lookup it exports is
 // what the connection itself uses, so the address checked is the address connected to.
 import * as dns from 'node:dns';
 import { isIP, type LookupFunction } from 'node:net';
+import { isNonPublicAddress } from '../../net/address_class';
 import { HttpError } from '../api/http';
 
 export interface AddressGuardOptions {
@@ -10,88 +11,9 @@ export interface AddressGuardOptions {
   allowPrivateHosts?: readonly string[];
 }
 
-/** Parses a dotted IPv4 address into 4 bytes, or null. */
-function parseV4(s: string): number[] | null {
-  const parts = s.split('.');
-  if (parts.length !== 4) return null;
-  const out: number[] = [];
-  for (const p of parts) {
-    if (!/^\d{1,3}$/.test(p)) return null;
-    const n = Number(p);
-    if (n > 255) return null;
-    out.push(n);
-  }
-  return out;
-}
-
-/** Parses an IPv6 address (with an optional dotted IPv4 tail) into 16 bytes, or null. */
-function parseV6(input: string): number[] | null {
-  let s = input;
-  const zone = s.indexOf('%');
-  if (zone >= 0) s = s.slice(0, zone);
-  let tail: number[] = [];
-  const lastColon = s.lastIndexOf(':');
-  if (s.includes('.', lastColon)) {
-    const v4 = parseV4(s.slice(lastColon + 1));
-    if (!v4) return null;
-    tail = v4;
-    s = `${s.slice(0, lastColon + 1)}0:0`;
-  }
-  const halves = s.split('::');
-  if (halves.length > 2) return null;
-  const groups = (h: string) => (h === '' ? [] : h.split(':'));
-  const head = groups(halves[0] ?? '');
-  const rest = halves.length === 2 ? groups(halves[1] ?? '') : [];
-  const missing = 8 - head.length - rest.length;
-  if (halves.length === 2 ? missing < 1 : missing !== 0) return null;
-  const all = [...head, ...Array<string>(halves.length === 2 ? missing : 0).fill('0'), ...rest];
-  const bytes: number[] = [];
-  for (const g of all) {
-    if (!/^[0-9a-f]{1,4}$/i.test(g)) return null;
-    const n = Number.parseInt(g, 16);
-    bytes.push(n >> 8, n & 0xff);
-  }
-  if (tail.length === 4) bytes.splice(12, 4, ...tail);
-  return bytes;
-}
-
-function v4Blocked(b: number[]): boolean {
-  const [a = 0, c = 0] = b;
-  return (
-    a === 0 || // "this network", including the unspecified 0.0.0.0
-    a === 127 || // loopback
-    a === 10 ||
-    (a === 172 && c >= 16 && c <= 31) ||
-    (a === 192 && c === 168) ||
-    (a === 169 && c === 254) || // link-local
-    (a === 100 && c >= 64 && c <= 127) // shared address space (CGNAT)
-  );
-}
-
-/** True when the address is loopback, unspecified, link-local, private or CGNAT. */
+/** True when the address is loopback, unspecified, link-local, private, shared or reserved. */
 export function isBlockedAddress(address: string): boolean {
-  const raw = address.replace(/^\[|\]$/g, '');
-  const kind = isIP(raw.split('%')[0] ?? '');
-  if (kind === 4) {
-    const b = parseV4(raw);
-    return b === null || v4Blocked(b);
-  }
-  if (kind === 6) {
-    const b = parseV6(raw);
-    if (!b) return true;
-    const zeroPrefix = b.slice(0, 10).every((x) => x === 0);
-    // IPv4-mapped (::ffff:a.b.c.d) reaches the IPv4 address it carries.
-    if (zeroPrefix && b[10] === 0xff && b[11] === 0xff) return v4Blocked(b.slice(12));
-    if (b.every((x) => x === 0)) return true; // ::
-    if (b.slice(0, 15).every((x) => x === 0) && b[15] === 1) return true; // ::1
-    const first = b[0] ?? 0;
-    const second = b[1] ?? 0;
-    if (first === 0xfe && (second & 0xc0) === 0x80) return true; // fe80::/10
-    if ((first & 0xfe) === 0xfc) return true; // fc00::/7
-    return false;
-  }
-  // Not an address at all: refuse rather than guess.
-  return true;
+  return isNonPublicAddress(address);
 }
 
 function normaliseHost(h: string): string {

@@ -11,6 +11,7 @@ import {
   type PageEngineEvent,
   PageEngineUnavailable,
 } from '../api/page_engine';
+import { EngineProxy } from './engine_proxy';
 
 export class UnavailablePageEngine implements PageEngine {
   async createPage(_options: { userAgent: string }): Promise<EnginePage> {
@@ -29,6 +30,10 @@ export interface NodePageEngineOptions {
   maxPages?: number;
   /** Longest a page script may run before its call fails. */
   scriptTimeoutMs?: number;
+  /** Hosts its pages may reach although loopback or private (as for the HTTP facility). */
+  allowPrivateHosts?: readonly string[];
+  /** Loopback ports its pages may never reach (the device host's own). */
+  refusedLoopbackPorts?: () => readonly number[];
 }
 
 const navigationTimeoutMs = 60_000;
@@ -215,6 +220,7 @@ export class NodePageEngine implements PageEngine {
   private readonly headless: boolean;
   private closed = false;
   private windowQueue: Promise<unknown> = Promise.resolve();
+  private proxy: Promise<EngineProxy> | null = null;
 
   constructor(private readonly options: NodePageEngineOptions) {
     this.slots = new Slots(Math.max(1, options.maxPages ?? 3));
@@ -229,6 +235,13 @@ export class NodePageEngine implements PageEngine {
       );
     }
     await mkdir(this.options.profileDir, { recursive: true, mode: 0o700 });
+    this.proxy ??= EngineProxy.start({
+      allowPrivateHosts: this.options.allowPrivateHosts ?? [],
+      ...(this.options.refusedLoopbackPorts
+        ? { refusedLoopbackPorts: this.options.refusedLoopbackPorts }
+        : {}),
+    });
+    const proxy = await this.proxy;
     let context: BrowserContext;
     try {
       // A launch that fails leaves Playwright's temporary folder behind: a missing program
@@ -244,6 +257,12 @@ export class NodePageEngine implements PageEngine {
         args: [
           '--disable-gpu',
           '--disable-quic',
+          // Every request, redirect and socket goes through the guarded proxy, loopback too
+          // (Chromium would otherwise connect to loopback itself).
+          `--proxy-server=${proxy.url}`,
+          '--proxy-bypass-list=<-loopback>',
+          // No peer-to-peer sockets around the proxy.
+          '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
           '--no-first-run',
           '--disable-background-networking',
           '--disable-component-update',
@@ -336,6 +355,9 @@ export class NodePageEngine implements PageEngine {
     const context = this.context;
     this.context = null;
     if (context) await (await context.catch(() => null))?.close().catch(() => {});
+    const proxy = this.proxy;
+    this.proxy = null;
+    if (proxy) await (await proxy.catch(() => null))?.close();
   }
 }
 

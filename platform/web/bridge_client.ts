@@ -50,7 +50,8 @@ export class BridgeDisconnectedError extends Error {
 export interface BridgeClientOptions {
   /** The host's address, ending with "/". */
   hostUrl: string;
-  token: string;
+  /** The local tools' token, for a client outside the browser; a page uses its cookie. */
+  token?: string | null;
   webSocket?: WebSocketFactory;
   fetch?: FetchLike;
 }
@@ -73,7 +74,7 @@ export class BridgeClient {
     private readonly socket: WebSocketLike,
     readonly hello: HelloEvent,
     readonly hostUrl: string,
-    private readonly token: string,
+    private readonly token: string | null,
     private readonly fetchFn: FetchLike,
   ) {}
 
@@ -83,7 +84,11 @@ export class BridgeClient {
       ((url: string, protocols: string[]) => new WebSocket(url, protocols) as WebSocketLike);
     const fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
     const wsUrl = `${options.hostUrl.replace(/^http/, 'ws')}bridge`;
-    const socket = makeSocket(wsUrl, [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + options.token]);
+    const token = options.token ?? null;
+    const socket = makeSocket(
+      wsUrl,
+      token ? [BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [BRIDGE_PROTOCOL],
+    );
     socket.binaryType = 'arraybuffer';
     return new Promise((resolve, reject) => {
       let client: BridgeClient | null = null;
@@ -104,7 +109,7 @@ export class BridgeClient {
         }
         const event = msg as BridgeEvent;
         if (event.event === 'hello') {
-          client = new BridgeClient(socket, event, options.hostUrl, options.token, fetchFn);
+          client = new BridgeClient(socket, event, options.hostUrl, token, fetchFn);
           resolve(client);
         } else if (event.event === 'elsewhere') {
           reject(new AppOpenElsewhereError());
@@ -212,7 +217,7 @@ export class BridgeClient {
     throw errorFromWire(reply.error);
   }
 
-  /** A request to one of the host's token-guarded HTTP routes. */
+  /** A request to one of the host's guarded HTTP routes (cookie or token). */
   post(
     route: string,
     body: unknown,
@@ -225,7 +230,7 @@ export class BridgeClient {
       method: 'POST',
       headers: {
         'content-type': 'application/json',
-        [TOKEN_HEADER]: this.token,
+        ...(this.token ? { [TOKEN_HEADER]: this.token } : {}),
         [PAGE_HEADER]: this.hello.pageId,
       },
       body: text,

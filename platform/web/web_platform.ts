@@ -29,7 +29,7 @@ import { createWebSecureStore } from './web_secure_store';
 export interface WebPlatformOptions {
   /** The host's address ending with "/"; default the page's own origin. */
   hostUrl?: string;
-  /** The run's token; default the one the host put into the page. */
+  /** The local tools' token, outside a browser; a page is signed in by its cookie. */
   token?: string;
   /** For running outside a browser (tests, benchmarks). */
   webSocket?: WebSocketFactory;
@@ -99,8 +99,8 @@ class LinkStream {
 export async function createWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
   const hostUrl =
     options.hostUrl ?? (typeof location !== 'undefined' ? `${location.origin}/` : null);
-  const token = options.token ?? meta('leafstash-token');
-  if (!hostUrl || !token) throw new Error('页面缺少设备主机的地址或令牌');
+  const token = options.token ?? null;
+  if (!hostUrl) throw new Error('页面缺少设备主机的地址');
   const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
   const connect = () =>
     BridgeClient.connect({

@@ -9,7 +9,7 @@ import { Code, Msg } from './envelope';
 import { createMailer, type Mailer } from './mail/mailer';
 import { parseRoutes } from './parse/parse_routes';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate_limiter';
-import { BodyTooLargeError } from './request_fields';
+import { BadBodyError, BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
 import { configRoutes } from './routes/config_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
@@ -77,6 +77,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.onError((error, c) => {
     if (error instanceof BodyTooLargeError)
       return c.json({ code: Code.tooLarge, msg: Msg.tooLarge }, 413);
+    if (error instanceof BadBodyError)
+      return c.json({ code: Code.badRequest, msg: Msg.badRequest }, 400);
     // The route pattern, not the path: a path may carry an e-mail address.
     log.error(`${c.req.method} ${c.req.routePath} failed: ${error.message}`);
     return c.json({ code: Code.serverError, msg: Msg.serverError }, 500);

@@ -10,6 +10,12 @@ export interface RateLimits {
   codesPerAddressPerMinute: number;
   codesPerAddressPerHour: number;
   codesPerClientPerHour: number;
+  /** Failed logins before further tries wait, per account and per peer address. */
+  loginFailuresPerAccountPerMinute: number;
+  loginFailuresPerAddressPerMinute: number;
+  /** Upload slots handed out per device id and per peer address. */
+  uploadSlotsPerDevicePerHour: number;
+  uploadSlotsPerAddressPerHour: number;
 }
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
@@ -17,6 +23,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   codesPerAddressPerMinute: 1,
   codesPerAddressPerHour: 5,
   codesPerClientPerHour: 10,
+  loginFailuresPerAccountPerMinute: 5,
+  loginFailuresPerAddressPerMinute: 20,
+  uploadSlotsPerDevicePerHour: 30,
+  uploadSlotsPerAddressPerHour: 60,
 };
 
 export class RateLimiter {

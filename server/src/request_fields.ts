@@ -10,6 +10,14 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/** A body that does not parse as the type it declares (a broken multipart body, say). */
+export class BadBodyError extends Error {
+  constructor() {
+    super('malformed request body');
+    this.name = 'BadBodyError';
+  }
+}
+
 export interface Fields {
   get(name: string): string;
   has(name: string): boolean;
@@ -24,8 +32,13 @@ function wrap(params: URLSearchParams): Fields {
   };
 }
 
-/** The body, refused once it grows past the cap whatever Content-Length claimed. */
-async function readCapped(request: Request, cap: number): Promise<Buffer> {
+/**
+ * The body, refused at once when Content-Length is over the cap, and once it grows past the
+ * cap whatever Content-Length claimed.
+ */
+export async function readCapped(request: Request, cap: number): Promise<Buffer> {
+  const declared = Number(request.headers.get('content-length') ?? '0');
+  if (declared > cap) throw new BodyTooLargeError();
   if (!request.body) return Buffer.alloc(0);
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -47,14 +60,17 @@ export async function readFields(c: Context): Promise<Fields> {
   if (c.req.method === 'GET' || c.req.method === 'HEAD') {
     return wrap(new URL(c.req.url).searchParams);
   }
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_FORM_BYTES) throw new BodyTooLargeError();
   const bytes = await readCapped(c.req.raw, MAX_FORM_BYTES);
   const type = c.req.header('content-type') ?? '';
   if (type.toLowerCase().startsWith('multipart/form-data')) {
-    const form = await new Response(new Uint8Array(bytes), {
-      headers: { 'content-type': type },
-    }).formData();
+    let form: FormData;
+    try {
+      form = await new Response(new Uint8Array(bytes), {
+        headers: { 'content-type': type },
+      }).formData();
+    } catch {
+      throw new BadBodyError();
+    }
     const params = new URLSearchParams();
     for (const [key, value] of form.entries()) {
       if (typeof value === 'string') params.append(key, value);

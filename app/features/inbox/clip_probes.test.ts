@@ -150,7 +150,12 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   profile = await mkdtemp(path.join(tmpdir(), 'leafstash-engine-'));
-  engine = new NodePageEngine({ profileDir: profile, headless: true, maxPages: 2 });
+  engine = new NodePageEngine({
+    profileDir: profile,
+    headless: true,
+    maxPages: 2,
+    allowPrivateHosts: ['127.0.0.1'],
+  });
 });
 
 afterAll(async () => {

@@ -25,6 +25,7 @@ function recording(calls: string[], failAt: string | null): StartupMaintenance {
     if (name === failAt) throw new Error(`${name} broke`);
   };
   return {
+    removeOrphanFolders: step('orphans'),
     seedIfNeeded: step('seed'),
     backfillSources: step('backfill'),
     relocateLegacyImages: step('relocate'),
@@ -32,9 +33,9 @@ function recording(calls: string[], failAt: string | null): StartupMaintenance {
 }
 
 it.each([
-  [null, ['seed', 'backfill', 'relocate', 'attach start', 'attach end'], 0],
-  ['backfill', ['seed', 'backfill', 'attach start', 'attach end'], 1],
-  ['seed', ['seed', 'attach start', 'attach end'], 1],
+  [null, ['orphans', 'seed', 'backfill', 'relocate', 'attach start', 'attach end'], 0],
+  ['backfill', ['orphans', 'seed', 'backfill', 'attach start', 'attach end'], 1],
+  ['seed', ['orphans', 'seed', 'attach start', 'attach end'], 1],
 ])(
   'completes after the badge attach (maintenance failing at %s)',
   async (failAt, order, logged) => {

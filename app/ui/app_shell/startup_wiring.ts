@@ -1,5 +1,5 @@
-// The shell's one-time start-up maintenance: seed, backfill, image move, then the
-// new-thoughts badge. Its future is what the library's first load waits for.
+// The shell's one-time start-up maintenance: folders a crash left, seed, backfill, image
+// move, then the new-thoughts badge. Its future is what the library's first load waits for.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { ThoughtsBadgeController } from '../../features/thoughts/thoughts_badge_controller';
 import { type StartupMaintenance, startupMaintenance } from './startup_maintenance';
@@ -12,6 +12,7 @@ export async function wireStartup(
   badge: Pick<ThoughtsBadgeController, 'attach'> = ThoughtsBadgeController.instance,
 ): Promise<void> {
   try {
+    await maintenance.removeOrphanFolders();
     await maintenance.seedIfNeeded();
     await maintenance.backfillSources();
     await maintenance.relocateLegacyImages();

@@ -3,6 +3,7 @@
 // msg). Failures are answered with HTTP 200 so that the app shows their msg.
 import { Hono } from 'hono';
 import { z } from 'zod';
+import { BodyTooLargeError, readCapped } from '../request_fields';
 import type { ServerLog } from '../server_log';
 import { type FetchOptions, fetchPage } from './page_fetcher';
 import { ParseFailure } from './parse_failure';
@@ -45,6 +46,9 @@ export interface ParseData {
   siteName: string;
 }
 
+/** The call carries one link; anything much larger is not a parse request. */
+export const MAX_PARSE_BODY_BYTES = 16 * 1024;
+
 const requestSchema = z.object({ url: z.string().trim().min(1).max(8192) });
 
 const HTML_TYPES = new Set(['text/html', 'application/xhtml+xml']);
@@ -64,8 +68,11 @@ export function parseRoutes(options: ParseRoutesOptions): Hono {
       c.json({ code: error.code, msg: error.message, data: null });
     let input: unknown;
     try {
-      input = await c.req.json();
-    } catch {
+      input = JSON.parse((await readCapped(c.req.raw, MAX_PARSE_BODY_BYTES)).toString('utf8'));
+    } catch (e) {
+      if (e instanceof BodyTooLargeError) {
+        return c.json({ code: 'too_large', msg: '请求内容过大', data: null }, 413);
+      }
       return failure(new ParseFailure('bad_request', '请求格式错误'));
     }
     const request = requestSchema.safeParse(input);

@@ -17,6 +17,16 @@ export function accountRoutes(ctx: ServerContext, accounts: AccountStore, captch
     [{ limit: ctx.limits.emailStatusPerClientPerMinute, windowMs: MINUTE }],
     ctx.now,
   );
+  // Failed logins count per account and per peer address; over either, even the right
+  // password waits, so a guesser learns nothing from the answer.
+  const loginAccount = new RateLimiter(
+    [{ limit: ctx.limits.loginFailuresPerAccountPerMinute, windowMs: MINUTE }],
+    ctx.now,
+  );
+  const loginAddress = new RateLimiter(
+    [{ limit: ctx.limits.loginFailuresPerAddressPerMinute, windowMs: MINUTE }],
+    ctx.now,
+  );
 
   app.post('/account/register', async (c) => {
     const f = await readFields(c);
@@ -50,8 +60,16 @@ export function accountRoutes(ctx: ServerContext, accounts: AccountStore, captch
     if (!validShortText(appid, 64) || !validShortText(deviceId)) {
       return fail(c, Code.badRequest, Msg.badRequest);
     }
+    const accountKey = [`account:${email.toLowerCase()}`];
+    const addressKey = [`ip:${clientAddress(c)}`];
+    if (!loginAccount.allows(accountKey) || !loginAddress.allows(addressKey)) {
+      ctx.log.info(`login held back email=${maskEmail(email)}`);
+      return fail(c, Code.tooMany, Msg.tooMany);
+    }
     const user = await accounts.checkPassword(email, password);
     if (!user) {
+      loginAccount.record(accountKey);
+      loginAddress.record(addressKey);
       ctx.log.info(`login refused email=${maskEmail(email)}`);
       return fail(c, Code.wrongCredentials, '邮箱或密码错误');
     }

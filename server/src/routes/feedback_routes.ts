@@ -3,7 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { Hono } from 'hono';
 import type { ServerContext } from '../context';
 import { Code, fail, Msg, ok } from '../envelope';
-import { type Fields, readFields } from '../request_fields';
+import { RateLimiter } from '../rate_limiter';
+import { clientAddress, type Fields, readFields } from '../request_fields';
 import type { AccountStore } from '../store/accounts';
 import { type Attachment, FeedbackStore } from '../store/feedback';
 import {
@@ -42,6 +43,17 @@ export function feedbackRoutes(ctx: ServerContext, accounts: AccountStore) {
   const app = new Hono();
   const feedback = new FeedbackStore(ctx.db, ctx.now);
   const uploads = new UploadStore(ctx.db, ctx.secret, ctx.now, ctx.uploadsDir);
+  const HOUR = 3_600_000;
+  // Each slot reserves space on disk, so they go only to a device that names itself, and
+  // only so often.
+  const slotsPerDevice = new RateLimiter(
+    [{ limit: ctx.limits.uploadSlotsPerDevicePerHour, windowMs: HOUR }],
+    ctx.now,
+  );
+  const slotsPerAddress = new RateLimiter(
+    [{ limit: ctx.limits.uploadSlotsPerAddressPerHour, windowMs: HOUR }],
+    ctx.now,
+  );
 
   app.post('/feedback/submit', async (c) => {
     const f = await readFields(c);
@@ -107,9 +119,17 @@ export function feedbackRoutes(ctx: ServerContext, accounts: AccountStore) {
         kind === 'image' ? '单张图片不能超过 2MB' : '单个附件不能超过 5MB',
       );
     }
-    if (!validShortText(f.get('appId'), 64) || !validShortText(f.get('deviceId'))) {
+    const deviceId = f.get('deviceId').trim();
+    if (!validShortText(f.get('appId'), 64) || !deviceId || !validShortText(deviceId)) {
       return fail(c, Code.badRequest, Msg.badRequest);
     }
+    const device = [`device:${deviceId}`];
+    const address = [`ip:${clientAddress(c)}`];
+    if (!slotsPerDevice.allows(device) || !slotsPerAddress.allows(address)) {
+      return fail(c, Code.tooMany, Msg.tooMany);
+    }
+    slotsPerDevice.record(device);
+    slotsPerAddress.record(address);
     const slot = uploads.open({
       appid: f.get('appId'),
       deviceId: f.get('deviceId'),
