@@ -47,12 +47,13 @@ export class Bridge {
   private readonly bulkReads: BulkReader;
 
   constructor(private readonly ctx: HostContext) {
-    this.enginePages = new EnginePages(ctx.platform.pageEngine, (owner, message) => {
+    const send = (owner: BrokerOwner, message: BridgeEvent) => {
       const s = owner as Session;
       if (s.alive && s.socket.readyState === s.socket.OPEN) s.socket.send(encodeWire(message));
-    });
+    };
+    this.enginePages = new EnginePages(ctx.platform.pageEngine, send);
     this.bulkReads = new BulkReader(ctx.guard);
-    this.ops = bridgeOps(ctx, this.enginePages, this.bulkReads);
+    this.ops = bridgeOps(ctx, this.enginePages, this.bulkReads, send);
     // A page whose machine slept or whose tab crashed may never send a close frame.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();

@@ -1,8 +1,10 @@
 // The operations a page may call through the bridge, each checked and handed to the Node
 // platform. Paths are confined to the app folders before any file is touched.
 import type { Preferences } from '../../platform/api/preferences';
+import type { BridgeEvent } from '../../platform/web/wire';
 import { BulkReader } from './bulk_read';
 import type { BrokerOwner } from './database_broker';
+import { deviceOps } from './device_ops';
 import type { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
 
@@ -63,6 +65,7 @@ export function bridgeOps(
   ctx: HostContext,
   engine?: EnginePages,
   reads: BulkReader = new BulkReader(ctx.guard, { workers: 0 }),
+  send: (owner: BrokerOwner, event: BridgeEvent) => void = () => {},
 ): Record<string, BridgeOp> {
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
@@ -134,6 +137,7 @@ export function bridgeOps(
 
     'device.networkInterfaces': () => p.device.networkInterfaces(),
 
+    ...deviceOps(ctx, send),
     ...(engine ? engineOps(engine) : {}),
   };
 }

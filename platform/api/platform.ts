@@ -1,4 +1,5 @@
 // The set of platform facilities the app receives once at start-up.
+import type { PlatformArchive } from './archive';
 import type { PlatformChannels } from './channels';
 import type { PlatformDatabase } from './database';
 import type {
@@ -49,6 +50,7 @@ export interface Platform {
   readonly installer: PackageInstaller;
   readonly pageEngine: PageEngine;
   readonly channels: PlatformChannels;
+  readonly archive: PlatformArchive;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

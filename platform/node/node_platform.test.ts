@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PageEngineUnavailable } from '../api/page_engine';
 import { joinPath } from '../api/path';
+import { archiveContract } from '../contract/archive_contract';
 import { assetsContract } from '../contract/assets_contract';
 import { channelsContract } from '../contract/channels_contract';
 import type { ContractSubject, SubjectFactory } from '../contract/contract_subject';
@@ -47,6 +48,7 @@ secureStoreContract(makeNode);
 httpContract(makeNode, () => server);
 channelsContract(makeNode);
 assetsContract(makeNode);
+archiveContract(makeNode);
 
 describe('node platform specifics', () => {
   let p: TestPlatform;

@@ -7,6 +7,7 @@ import type { PlatformFiles } from '../api/files';
 import type { PlatformHttp } from '../api/http';
 import type { PageEngine } from '../api/page_engine';
 import type { LaunchInfo, Platform } from '../api/platform';
+import { NodeArchive } from './node_archive';
 import { NodeAssets } from './node_assets';
 import { NodeChannels } from './node_channels';
 import { createNodeDatabase } from './node_database';
@@ -54,6 +55,7 @@ export interface NodePlatform extends Platform {
   readonly urlLauncher: RecordingUrlLauncher;
   readonly installer: NodeInstaller;
   readonly channels: NodeChannels;
+  readonly archive: NodeArchive;
   readonly launch: LaunchInfo;
 }
 
@@ -108,6 +110,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installer: new NodeInstaller(),
     pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
     channels: new NodeChannels(),
+    archive: new NodeArchive(),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

@@ -8,6 +8,7 @@ import {
   type FetchLike,
   type WebSocketFactory,
 } from './bridge_client';
+import { createWebArchive } from './web_archive';
 import { WebChannels } from './web_channels';
 import { createWebDatabase } from './web_database';
 import {
@@ -170,6 +171,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     installer: createWebInstaller(),
     pageEngine: createWebPageEngine(bridge),
     channels: new WebChannels(bridge),
+    archive: createWebArchive(bridge),
     launch,
     debug: options.debug ?? defaultDebug(),
   };

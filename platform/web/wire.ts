@@ -1,7 +1,8 @@
 // The bridge's wire format, shared by the page and the device host: JSON with byte arrays
 // and big integers tagged so that they survive the trip, the message shapes, and the
 // framing of streamed HTTP replies.
-import { MissingMethodError } from '../api/channels';
+import { ArchiveError, type ArchiveErrorCode } from '../api/archive';
+import { MissingMethodError, PlatformException } from '../api/channels';
 import { FileSystemError } from '../api/files';
 import { HttpError, type HttpErrorKind } from '../api/http';
 import { type PageEngineEvent, PageEngineUnavailable } from '../api/page_engine';
@@ -48,6 +49,8 @@ export type BridgeEvent =
   | { event: 'elsewhere' }
   | { event: 'channel'; callId: number; channel: string; method: string; args?: unknown }
   | { event: 'link'; link: string }
+  | { event: 'progress'; task: string; progress: unknown }
+  | { event: 'device'; channel: string; payload: unknown }
   | EngineEventMessage;
 
 /** A load event of one of the page engine's pages, for the app page that made it. */
@@ -141,7 +144,13 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof MissingMethodError) {
     return { name: e.name, message: e.message, channel: e.channel, method: e.method };
   }
-  if (e instanceof Error) return { name: e.name, message: e.message };
+  if (e instanceof Error) {
+    // Typed failures callers tell apart by code (archive, channel) keep it on the way.
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string'
+      ? { name: e.name, message: e.message, code }
+      : { name: e.name, message: e.message };
+  }
   return { name: 'Error', message: String(e) };
 }
 
@@ -158,11 +167,16 @@ export function errorFromWire(w: WireError): Error {
       return new HttpError((w.kind ?? 'unknown') as HttpErrorKind, w.message);
     case 'MissingMethodError':
       return new MissingMethodError(w.channel ?? '', w.method ?? '');
+    case 'ArchiveError':
+      return new ArchiveError(w.message, (w.code ?? 'corrupt') as ArchiveErrorCode);
+    case 'PlatformException':
+      return new PlatformException(w.code ?? 'error', w.message);
     case 'PageEngineUnavailable':
       return new PageEngineUnavailable(w.message);
     default: {
       const e = new Error(w.message);
       e.name = w.name;
+      if (w.code !== undefined) Object.assign(e, { code: w.code });
       return e;
     }
   }
