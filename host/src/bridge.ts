@@ -111,6 +111,7 @@ export class Bridge {
     for (const c of session.appCalls.values()) c.reject(new Error('page closed'));
     session.appCalls.clear();
     void this.ctx.broker.rollbackAll(session);
+    this.ctx.releaseOrigins(session);
     void this.enginePages.releaseOwner(session);
     const timer = setTimeout(() => {
       this.sessions.delete(session.id);

@@ -80,5 +80,6 @@ function archiveOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
 export function deviceOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
   return {
     ...archiveOps(ctx, send),
+    'http.registerOrigin': (owner, [origin]) => ctx.registerOrigin(owner, text(origin, 'origin')),
   };
 }

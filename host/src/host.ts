@@ -118,6 +118,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     apiRoot: options.apiRoot ?? null,
     distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
     httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : proxyHttp),
+    registerOrigin: (owner, origin) => {
+      proxyHttp.origins.add(origin, owner);
+    },
+    releaseOrigins: (owner) => proxyHttp.origins.release(owner),
     port: () => port,
   };
   bridge = new Bridge(ctx);

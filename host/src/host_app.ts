@@ -14,7 +14,7 @@ import {
 } from '../../platform/web/wire';
 import type { Bridge } from './bridge';
 import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
-import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
+import { confineBody, parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
 import { contentType, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
@@ -79,7 +79,7 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
     const body = await wireBody(c);
     try {
-      const req = parseProxyRequest(body?.request);
+      const req = confineBody(ctx, parseProxyRequest(body?.request));
       return proxyRequest(ctx.httpFor(req.url), req, c.req.raw.signal);
     } catch (e) {
       return wireJson({ ok: false, error: errorToWire(e) }, 400);
@@ -90,10 +90,11 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
     const body = await wireBody(c);
     try {
-      const req = parseProxyRequest(body?.request);
+      const req = confineBody(ctx, parseProxyRequest(body?.request));
       const http = ctx.httpFor(req.url);
       // A refused address is the answer before anything about the file.
-      await http.guard.resolve(http.guard.checkUrl(req.url).hostname);
+      const guard = http.guardFor(req.url);
+      await guard.resolve(guard.checkUrl(req.url).hostname);
       const dest = ctx.guard.checkBelowRoot(body?.dest);
       return proxyDownload(http, req, dest, c.req.raw.signal);
     } catch (e) {

@@ -22,6 +22,10 @@ export interface HostContext {
   readonly distDir: string;
   /** The HTTP facility for a request to `url` (the makers' server gets its own, see host.ts). */
   httpFor(url: string): NodeHttp;
+  /** Lets one origin past the private-address guard while `owner` (a page) lives. */
+  registerOrigin(owner: unknown, origin: string): void;
+  /** Forgets the origins a page registered. */
+  releaseOrigins(owner: unknown): void;
   /** The port the host listens on; 0 until it listens. */
   port(): number;
 }

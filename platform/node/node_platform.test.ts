@@ -12,6 +12,7 @@ import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
+import { originsContract } from '../contract/origins_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { privateDir } from './node_platform';
 import { createTestPlatform, type TestPlatform } from './test_platform';
@@ -49,6 +50,7 @@ httpContract(makeNode, () => server);
 channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
+originsContract(makeNode, () => server);
 
 describe('node platform specifics', () => {
   let p: TestPlatform;
