@@ -15,6 +15,7 @@ import type {
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
 import type { PackageInstaller } from './installer';
+import type { BackgroundJobs } from './jobs';
 import type { PageEngine } from './page_engine';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
@@ -51,6 +52,7 @@ export interface Platform {
   readonly pageEngine: PageEngine;
   readonly channels: PlatformChannels;
   readonly archive: PlatformArchive;
+  readonly jobs: BackgroundJobs;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -12,6 +12,7 @@ import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
+import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { privateDir } from './node_platform';
@@ -50,6 +51,7 @@ httpContract(makeNode, () => server);
 channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
+jobsContract(makeNode);
 originsContract(makeNode, () => server);
 
 describe('node platform specifics', () => {

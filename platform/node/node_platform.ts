@@ -22,6 +22,7 @@ import {
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { NodeInstaller } from './node_installer';
+import { NodeJobs } from './node_jobs';
 import { UnavailablePageEngine } from './node_page_engine';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
@@ -111,6 +112,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
     channels: new NodeChannels(),
     archive: new NodeArchive(),
+    jobs: new NodeJobs(),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

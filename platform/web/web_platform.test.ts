@@ -14,10 +14,12 @@ import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
+import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { privateDir } from '../node/node_platform';
 import type { WebSocketLike } from './bridge_client';
+import { nodeJobWorker } from './test_job_worker';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 
 export function nodeWebSocket(url: string, protocols: string[]): WebSocketLike {
@@ -25,7 +27,12 @@ export function nodeWebSocket(url: string, protocols: string[]): WebSocketLike {
 }
 
 export function connectPage(host: RunningHost): Promise<WebPlatform> {
-  return createWebPlatform({ hostUrl: host.url, token: host.token, webSocket: nodeWebSocket });
+  return createWebPlatform({
+    hostUrl: host.url,
+    token: host.token,
+    webSocket: nodeWebSocket,
+    jobWorker: nodeJobWorker,
+  });
 }
 
 const makeWeb: SubjectFactory = async (options = {}) => {
@@ -75,4 +82,5 @@ httpContract(makeWeb, () => server);
 channelsContract(makeWeb);
 assetsContract(makeWeb);
 archiveContract(makeWeb);
+jobsContract(makeWeb);
 originsContract(makeWeb, () => server);

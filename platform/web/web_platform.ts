@@ -23,6 +23,7 @@ import {
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
 import { createWebInstaller } from './web_installer';
+import { createWebJobs, type WorkerFactory } from './web_jobs';
 import { createWebPageEngine } from './web_page_engine';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
@@ -38,6 +39,8 @@ export interface WebPlatformOptions {
   /** An app link that started the app; default the page's `?link=` parameter. */
   initialLink?: string | null;
   debug?: boolean;
+  /** Starts the worker of a background job; default a module Web Worker. */
+  jobWorker?: WorkerFactory;
   /** A page told that the app is open elsewhere asks again once after this long (0: never). */
   elsewhereRetryMs?: number;
 }
@@ -172,6 +175,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     pageEngine: createWebPageEngine(bridge),
     channels: new WebChannels(bridge),
     archive: createWebArchive(bridge),
+    jobs: createWebJobs(options.jobWorker),
     launch,
     debug: options.debug ?? defaultDebug(),
   };
