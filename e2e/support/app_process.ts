@@ -16,6 +16,10 @@ export interface AppProcess {
   home: string;
   /** Everything the process wrote to stderr so far (for failure messages). */
   log(): string;
+  /** The process group's id (npm's pid). */
+  pid: number;
+  /** Settles with `npm start`'s exit code when it ends by itself or is stopped. */
+  exitCode: Promise<number | null>;
   /** Stops the host and the makers' server; removes the home unless it was given. */
   stop(): Promise<void>;
 }
@@ -46,6 +50,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderr += d.toString();
@@ -100,7 +105,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
         reject(new Error(`npm start exited with code ${code}\n${stderr}`));
       });
     });
-    return { appUrl: urls.app, serverUrl: urls.server, home, log: () => stderr, stop };
+    return {
+      appUrl: urls.app,
+      serverUrl: urls.server,
+      home,
+      pid: child.pid as number,
+      exitCode,
+      log: () => stderr,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

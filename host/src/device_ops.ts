@@ -1,6 +1,7 @@
 // Bridge operations for the device facilities beyond files and data: archives, folders,
 // photos, images, picked files, background work and ending the app. Each checks its input
 // and confines every path before the Node platform touches a file.
+import { checkExitCode } from '../../platform/api/app_process';
 import type { ZipSource } from '../../platform/api/archive';
 import type { BridgeEvent } from '../../platform/web/wire';
 import type { BridgeOp } from './bridge_ops';
@@ -80,6 +81,7 @@ function archiveOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
 export function deviceOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
   return {
     ...archiveOps(ctx, send),
+    'app.exit': (_o, [code]) => ctx.requestExit(checkExitCode(code)),
     'http.registerOrigin': (owner, [origin]) => ctx.registerOrigin(owner, text(origin, 'origin')),
   };
 }

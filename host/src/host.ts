@@ -35,6 +35,11 @@ export interface HostOptions {
   /** The built app; default the repository's dist/app. */
   distDir?: string;
   assetsDir?: string;
+  /**
+   * Called when the page asks the app to end (`npm start` stops everything and exits with
+   * the code). Without it the request is refused.
+   */
+  onExit?: (code: number) => void;
   /** Largest bridge message accepted from a page. */
   maxMessageBytes?: number;
 }
@@ -122,6 +127,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       proxyHttp.origins.add(origin, owner);
     },
     releaseOrigins: (owner) => proxyHttp.origins.release(owner),
+    requestExit: (code) => {
+      const onExit = options.onExit;
+      if (!onExit) throw new Error('此设备不能结束应用');
+      // After the reply has gone out, so the page sees its request accepted.
+      setTimeout(() => onExit(code), 20);
+    },
     port: () => port,
   };
   bridge = new Bridge(ctx);

@@ -26,6 +26,8 @@ export interface HostContext {
   registerOrigin(owner: unknown, origin: string): void;
   /** Forgets the origins a page registered. */
   releaseOrigins(owner: unknown): void;
+  /** Ends the host with this exit code, once the current reply is out. */
+  requestExit(code: number): void;
   /** The port the host listens on; 0 until it listens. */
   port(): number;
 }

@@ -10,6 +10,16 @@ import { hasServer, type ServerChild, startServerChild } from './server_child';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+let stopping = false;
+let stopAll: () => Promise<unknown> = async () => {};
+
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  await stopAll();
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
   let options: StartOptions;
   try {
@@ -34,8 +44,11 @@ async function main(): Promise<void> {
   }
 
   let host: Awaited<ReturnType<typeof startHost>>;
+  // The page ending the app ends `npm start` with its code, the makers' server too.
+  const exitWith = (code: number) => void stop(code);
   try {
     host = await startHost({
+      onExit: exitWith,
       home: options.home,
       port: options.port,
       allowPrivateHosts: options.allowPrivateHosts,
@@ -46,6 +59,8 @@ async function main(): Promise<void> {
     throw e;
   }
 
+  stopAll = () => Promise.allSettled([host.close(), server?.stop()]);
+
   if (!existsSync(path.join(repoRoot, 'dist', 'app', 'index.html'))) {
     process.stderr.write('warning: the app is not built (run npm start, which builds it)\n');
   }
@@ -54,16 +69,9 @@ async function main(): Promise<void> {
 
   if (options.open) openBrowser(host.url);
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([host.close(), server?.stop()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-  process.on('SIGHUP', stop);
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(0));
+  process.on('SIGHUP', () => stop(0));
 }
 
 main().catch((e) => {

@@ -1,4 +1,5 @@
 // The set of platform facilities the app receives once at start-up.
+import type { AppProcess } from './app_process';
 import type { PlatformArchive } from './archive';
 import type { PlatformChannels } from './channels';
 import type { PlatformDatabase } from './database';
@@ -53,6 +54,7 @@ export interface Platform {
   readonly channels: PlatformChannels;
   readonly archive: PlatformArchive;
   readonly jobs: BackgroundJobs;
+  readonly appProcess: AppProcess;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -15,6 +15,8 @@ export interface ContractSubject {
   readPrivateFiles?(): Promise<Uint8Array[]>;
   /** The device end of a method channel, when the implementation lets tests drive it. */
   deviceSide?(channel: string): DeviceChannelDriver;
+  /** The exit codes the app asked the device to end with, when it can be watched. */
+  exitCodes?(): number[];
   dispose(): Promise<void>;
 }
 

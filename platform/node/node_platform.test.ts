@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PageEngineUnavailable } from '../api/page_engine';
 import { joinPath } from '../api/path';
+import { appProcessContract } from '../contract/app_process_contract';
 import { archiveContract } from '../contract/archive_contract';
 import { assetsContract } from '../contract/assets_contract';
 import { channelsContract } from '../contract/channels_contract';
@@ -30,6 +31,7 @@ const makeNode: SubjectFactory = async (options = {}) => {
       return Promise.all(names.map(async (n) => new Uint8Array(await readFile(path.join(dir, n)))));
     },
     deviceSide: (name) => first.channels.deviceSide(name),
+    exitCodes: () => first.appProcess.exitCodes,
     dispose: () => first.dispose(),
   };
   return subject;
@@ -52,6 +54,7 @@ channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
 jobsContract(makeNode);
+appProcessContract(makeNode);
 originsContract(makeNode, () => server);
 
 describe('node platform specifics', () => {

@@ -14,6 +14,7 @@ import { createNodeDatabase } from './node_database';
 import {
   DrivableLifecycle,
   NodeDeviceInfo,
+  RecordingAppProcess,
   RecordingClipboard,
   RecordingHaptics,
   RecordingShareSheet,
@@ -57,6 +58,7 @@ export interface NodePlatform extends Platform {
   readonly installer: NodeInstaller;
   readonly channels: NodeChannels;
   readonly archive: NodeArchive;
+  readonly appProcess: RecordingAppProcess;
   readonly launch: LaunchInfo;
 }
 
@@ -113,6 +115,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels: new NodeChannels(),
     archive: new NodeArchive(),
     jobs: new NodeJobs(),
+    appProcess: new RecordingAppProcess(),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import WebSocket from 'ws';
 import { type RunningHost, startHost } from '../../host/src/host';
+import { appProcessContract } from '../contract/app_process_contract';
 import { archiveContract } from '../contract/archive_contract';
 import { assetsContract } from '../contract/assets_contract';
 import { channelsContract } from '../contract/channels_contract';
@@ -39,9 +40,14 @@ const makeWeb: SubjectFactory = async (options = {}) => {
   const home = await mkdtemp(path.join(tmpdir(), 'leafstash-web-'));
   const hosts: RunningHost[] = [];
   const pages: WebPlatform[] = [];
+  const exitCodes: number[] = [];
   // Each start is a new host over the same home, as when the app is started again.
   const start = async () => {
-    const host = await startHost({ home, allowPrivateHosts: options.allowPrivateHosts ?? [] });
+    const host = await startHost({
+      home,
+      allowPrivateHosts: options.allowPrivateHosts ?? [],
+      onExit: (code) => exitCodes.push(code),
+    });
     hosts.push(host);
     const page = await connectPage(host);
     pages.push(page);
@@ -57,6 +63,7 @@ const makeWeb: SubjectFactory = async (options = {}) => {
       return Promise.all(names.map(async (n) => new Uint8Array(await readFile(path.join(dir, n)))));
     },
     deviceSide: (name) => first.host.deviceSide(name),
+    exitCodes: () => exitCodes,
     dispose: async () => {
       for (const p of pages) p.disconnect();
       for (const h of hosts) await h.close();
@@ -83,4 +90,5 @@ channelsContract(makeWeb);
 assetsContract(makeWeb);
 archiveContract(makeWeb);
 jobsContract(makeWeb);
+appProcessContract(makeWeb);
 originsContract(makeWeb, () => server);

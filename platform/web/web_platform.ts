@@ -1,5 +1,6 @@
 // Builds the browser platform: connects to the device host that served the page and puts
 // each facility together, through the host or from the browser itself.
+import { checkExitCode } from '../api/app_process';
 import type { PackageInfo } from '../api/device';
 import type { LaunchInfo, Platform } from '../api/platform';
 import {
@@ -176,6 +177,11 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     channels: new WebChannels(bridge),
     archive: createWebArchive(bridge),
     jobs: createWebJobs(options.jobWorker),
+    appProcess: {
+      exitApp: async (code) => {
+        await bridge.call('app.exit', checkExitCode(code));
+      },
+    },
     launch,
     debug: options.debug ?? defaultDebug(),
   };
