@@ -81,6 +81,8 @@ function archiveOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
 export function deviceOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
   return {
     ...archiveOps(ctx, send),
+    'folderChooser.list': (_o, [rel]) => ctx.chooser.list(rel),
+    'folderChooser.create': (_o, [rel, name]) => ctx.chooser.create(rel, name),
     'app.exit': (_o, [code]) => ctx.requestExit(checkExitCode(code)),
     'http.registerOrigin': (owner, [origin]) => ctx.registerOrigin(owner, text(origin, 'origin')),
   };

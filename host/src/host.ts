@@ -3,18 +3,22 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
+import { FolderTree } from '../../platform/node/folder_tree';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { NodePageEngine } from '../../platform/node/node_page_engine';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/node_platform';
+import { CHOOSER_CHANNEL } from '../../platform/web/folder_chooser_overlay';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
 import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
+import { FolderChooser } from './folder_chooser';
 import { createHostApp } from './host_app';
 import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
 import { IncomingLinks } from './incoming';
@@ -40,6 +44,10 @@ export interface HostOptions {
    * the code). Without it the request is refused.
    */
   onExit?: (code: number) => void;
+  /** The folder the folder chooser offers; default the user's home. */
+  folderRoot?: string;
+  /** Answers the folder chooser without asking (a path under the root), or null to cancel. */
+  folderPick?: string | null;
   /** Largest bridge message accepted from a page. */
   maxMessageBytes?: number;
 }
@@ -107,9 +115,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     bridge.callApp('content/incoming', 'onUrlsReady', null).catch(() => {});
     return true;
   });
-  const channels = new DeviceChannels(incoming, (ch, m, a) =>
-    bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page')),
-  );
+  const callApp = (ch: string, m: string, a: unknown) =>
+    bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page'));
+  const chooser = new FolderChooser({
+    root: options.folderRoot ?? os.homedir(),
+    ...(options.folderPick !== undefined ? { preset: options.folderPick } : {}),
+    askPage: async () => {
+      const answer = await callApp(CHOOSER_CHANNEL, 'choose', null);
+      return typeof answer === 'string' ? answer : null;
+    },
+  });
+  const folders = new FolderTree({
+    root: options.folderRoot ?? os.homedir(),
+    grantsFile: path.join(platform.files.directory('support'), 'devicehost', 'folder_grants.json'),
+    choose: () => chooser.choose(),
+  });
+  const channels = new DeviceChannels(incoming, callApp, { 'content/backup_dir': folders.handle });
   const ctx: HostContext = {
     platform,
     guard: new PathGuard(
@@ -127,6 +148,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       proxyHttp.origins.add(origin, owner);
     },
     releaseOrigins: (owner) => proxyHttp.origins.release(owner),
+    chooser,
     requestExit: (code) => {
       const onExit = options.onExit;
       if (!onExit) throw new Error('此设备不能结束应用');

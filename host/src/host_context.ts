@@ -3,6 +3,7 @@ import type { NodeHttp } from '../../platform/node/node_http';
 import type { NodePlatform } from '../../platform/node/node_platform';
 import type { DatabaseBroker } from './database_broker';
 import type { DeviceChannels } from './device_channels';
+import type { FolderChooser } from './folder_chooser';
 import type { IncomingLinks } from './incoming';
 import type { PathGuard } from './path_guard';
 import type { WebAddresses } from './web_addresses';
@@ -26,6 +27,7 @@ export interface HostContext {
   registerOrigin(owner: unknown, origin: string): void;
   /** Forgets the origins a page registered. */
   releaseOrigins(owner: unknown): void;
+  readonly chooser: FolderChooser;
   /** Ends the host with this exit code, once the current reply is out. */
   requestExit(code: number): void;
   /** The port the host listens on; 0 until it listens. */

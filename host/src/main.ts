@@ -49,6 +49,9 @@ async function main(): Promise<void> {
   try {
     host = await startHost({
       onExit: exitWith,
+      ...(options.folderRoot !== undefined ? { folderRoot: options.folderRoot } : {}),
+      ...(options.folderPick !== undefined ? { folderPick: options.folderPick } : {}),
+      ...(options.photosDir !== undefined ? { photosDir: options.photosDir } : {}),
       home: options.home,
       port: options.port,
       allowPrivateHosts: options.allowPrivateHosts,

@@ -9,6 +9,12 @@ export interface StartOptions {
   serverPort: number;
   open: boolean;
   allowPrivateHosts: string[];
+  /** The folder the folder chooser offers (default the user's home). */
+  folderRoot?: string;
+  /** A preset answer of the folder chooser, for tests: a path, or null to cancel. */
+  folderPick?: string | null;
+  /** The photo library folder (default "photos" under the home). */
+  photosDir?: string;
 }
 
 export function splitList(text: string): string[] {
@@ -65,6 +71,18 @@ export function parseStartOptions(
         break;
       case '--no-open':
         o.open = false;
+        break;
+      case '--folder-root':
+        o.folderRoot = path.resolve(value());
+        break;
+      case '--pick-folder':
+        o.folderPick = value();
+        break;
+      case '--pick-folder-cancel':
+        o.folderPick = null;
+        break;
+      case '--photos-dir':
+        o.photosDir = path.resolve(value());
         break;
       case '--allow-private-hosts':
         o.allowPrivateHosts = splitList(value());

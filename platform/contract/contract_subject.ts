@@ -23,6 +23,8 @@ export interface ContractSubject {
 export interface SubjectOptions {
   /** Loopback or private hosts the HTTP facility may reach. */
   allowPrivateHosts?: string[];
+  /** The folder chooser's allowed root and its preset answer (relative to it; null cancels). */
+  folders?: { root: string; pick: string | null };
 }
 
 export type SubjectFactory = (options?: SubjectOptions) => Promise<ContractSubject>;

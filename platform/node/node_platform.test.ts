@@ -8,23 +8,47 @@ import { appProcessContract } from '../contract/app_process_contract';
 import { archiveContract } from '../contract/archive_contract';
 import { assetsContract } from '../contract/assets_contract';
 import { channelsContract } from '../contract/channels_contract';
-import type { ContractSubject, SubjectFactory } from '../contract/contract_subject';
+import type { ContractSubject, SubjectFactory, SubjectOptions } from '../contract/contract_subject';
 import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
+import { foldersContract } from '../contract/folders_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
+import { FolderTree } from './folder_tree';
 import { privateDir } from './node_platform';
 import { createTestPlatform, type TestPlatform } from './test_platform';
 
+// The device side a phone would bring: the folder channel over a real folder.
+function withFolders(p: TestPlatform, folders: SubjectOptions['folders']): TestPlatform {
+  if (folders) {
+    const tree = new FolderTree({
+      root: folders.root,
+      grantsFile: path.join(p.files.directory('support'), 'devicehost', 'folder_grants.json'),
+      choose: async () => folders.pick,
+    });
+    p.channels.deviceSide('content/backup_dir').setMethodCallHandler(tree.handle);
+  }
+  return p;
+}
+
 const makeNode: SubjectFactory = async (options = {}) => {
-  const first = await createTestPlatform({ allowPrivateHosts: options.allowPrivateHosts ?? [] });
+  const first = withFolders(
+    await createTestPlatform({ allowPrivateHosts: options.allowPrivateHosts ?? [] }),
+    options.folders,
+  );
   const subject: ContractSubject = {
     platform: first,
-    restart: () =>
-      createTestPlatform({ root: first.root, allowPrivateHosts: options.allowPrivateHosts ?? [] }),
+    restart: async () =>
+      withFolders(
+        await createTestPlatform({
+          root: first.root,
+          allowPrivateHosts: options.allowPrivateHosts ?? [],
+        }),
+        options.folders,
+      ),
     readPrivateFiles: async () => {
       const dir = privateDir(first.root);
       const names = await readdir(dir);
@@ -54,6 +78,7 @@ channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
 jobsContract(makeNode);
+foldersContract(makeNode);
 appProcessContract(makeNode);
 originsContract(makeNode, () => server);
 

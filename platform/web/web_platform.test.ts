@@ -13,6 +13,7 @@ import { channelsContract } from '../contract/channels_contract';
 import type { ContractSubject, SubjectFactory } from '../contract/contract_subject';
 import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
+import { foldersContract } from '../contract/folders_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
@@ -47,6 +48,9 @@ const makeWeb: SubjectFactory = async (options = {}) => {
       home,
       allowPrivateHosts: options.allowPrivateHosts ?? [],
       onExit: (code) => exitCodes.push(code),
+      ...(options.folders
+        ? { folderRoot: options.folders.root, folderPick: options.folders.pick }
+        : {}),
     });
     hosts.push(host);
     const page = await connectPage(host);
@@ -90,5 +94,6 @@ channelsContract(makeWeb);
 assetsContract(makeWeb);
 archiveContract(makeWeb);
 jobsContract(makeWeb);
+foldersContract(makeWeb);
 appProcessContract(makeWeb);
 originsContract(makeWeb, () => server);

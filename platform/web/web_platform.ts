@@ -9,6 +9,7 @@ import {
   type FetchLike,
   type WebSocketFactory,
 } from './bridge_client';
+import { CHOOSER_CHANNEL, showFolderChooser } from './folder_chooser_overlay';
 import { createWebArchive } from './web_archive';
 import { WebChannels } from './web_channels';
 import { createWebDatabase } from './web_database';
@@ -143,6 +144,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     if (e.event === 'link') links.push(e.link);
   });
 
+  const channels = new WebChannels(bridge);
+  if (typeof document !== 'undefined') {
+    channels
+      .channel(CHOOSER_CHANNEL)
+      .setMethodCallHandler(async (method) =>
+        method === 'choose' ? showFolderChooser(bridge) : null,
+      );
+  }
   const files = createWebFiles(bridge);
   const clipboard = createWebClipboard();
   const packageInfo: PackageInfo = {
@@ -174,7 +183,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     urlLauncher: createWebUrlLauncher(),
     installer: createWebInstaller(),
     pageEngine: createWebPageEngine(bridge),
-    channels: new WebChannels(bridge),
+    channels,
     archive: createWebArchive(bridge),
     jobs: createWebJobs(options.jobWorker),
     appProcess: {
