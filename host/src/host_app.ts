@@ -15,6 +15,7 @@ import {
 import type { Bridge } from './bridge';
 import { type HostContext, isOwnHost, isOwnOrigin, tokenMatches } from './host_context';
 import { confineBody, parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
+import { FILE_NAME_HEADER, receivePicked } from './picked_files';
 import { contentType, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
@@ -97,6 +98,20 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
       await guard.resolve(guard.checkUrl(req.url).hostname);
       const dest = ctx.guard.checkBelowRoot(body?.dest);
       return proxyDownload(http, req, dest, c.req.raw.signal);
+    } catch (e) {
+      return wireJson({ ok: false, error: errorToWire(e) }, 400);
+    }
+  });
+
+  app.post('/bridge/upload', async (c) => {
+    if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
+    try {
+      const picked = await receivePicked(
+        ctx.platform.files.directory('temporary'),
+        decodeURIComponent(c.req.header(FILE_NAME_HEADER) ?? ''),
+        c.req.raw.body,
+      );
+      return wireJson({ ok: true, value: picked });
     } catch (e) {
       return wireJson({ ok: false, error: errorToWire(e) }, 400);
     }

@@ -13,6 +13,7 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from './device';
+import type { DocumentPicker } from './document_picker';
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
 import type { PackageInstaller } from './installer';
@@ -55,6 +56,7 @@ export interface Platform {
   readonly archive: PlatformArchive;
   readonly jobs: BackgroundJobs;
   readonly appProcess: AppProcess;
+  readonly documentPicker: DocumentPicker;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -16,6 +16,7 @@ import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
+import { pickerContract } from '../contract/picker_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { FolderTree } from './folder_tree';
 import { privateDir } from './node_platform';
@@ -56,6 +57,10 @@ const makeNode: SubjectFactory = async (options = {}) => {
     },
     deviceSide: (name) => first.channels.deviceSide(name),
     exitCodes: () => first.appProcess.exitCodes,
+    pickFiles: async (paths) => {
+      first.documentPicker.willPick(paths);
+      return (await first.documentPicker.pickFiles({ allowedExtensions: ['zip'] })) ?? [];
+    },
     dispose: () => first.dispose(),
   };
   return subject;
@@ -78,6 +83,7 @@ channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
 jobsContract(makeNode);
+pickerContract(makeNode);
 foldersContract(makeNode);
 appProcessContract(makeNode);
 originsContract(makeNode, () => server);

@@ -20,6 +20,7 @@ import {
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_device';
+import { ScriptedDocumentPicker } from './node_document_picker';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
 import { NodeInstaller } from './node_installer';
@@ -59,6 +60,7 @@ export interface NodePlatform extends Platform {
   readonly channels: NodeChannels;
   readonly archive: NodeArchive;
   readonly appProcess: RecordingAppProcess;
+  readonly documentPicker: ScriptedDocumentPicker;
   readonly launch: LaunchInfo;
 }
 
@@ -116,6 +118,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     archive: new NodeArchive(),
     jobs: new NodeJobs(),
     appProcess: new RecordingAppProcess(),
+    documentPicker: new ScriptedDocumentPicker(files.directory('temporary')),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

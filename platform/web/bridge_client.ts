@@ -234,6 +234,20 @@ export class BridgeClient {
     });
   }
 
+  /** Sends raw bytes (a picked file) to one of the host's token-guarded routes. */
+  upload(route: string, body: Blob, headers: Record<string, string> = {}): Promise<Response> {
+    return this.fetchFn(this.hostUrl + route, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'content-type': 'application/octet-stream',
+        [TOKEN_HEADER]: this.token,
+        [PAGE_HEADER]: this.hello.pageId,
+      },
+      body,
+    });
+  }
+
   close(): void {
     this.closedByUs = true;
     this.socket.close(1000, 'bye');

@@ -1,5 +1,6 @@
 // The shared facility tests, run against the browser platform talking to a real device host
 // on 127.0.0.1 (the page's WebSocket and fetch supplied by Node).
+import { openAsBlob } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -18,10 +19,12 @@ import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
+import { pickerContract } from '../contract/picker_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { privateDir } from '../node/node_platform';
 import type { WebSocketLike } from './bridge_client';
 import { nodeJobWorker } from './test_job_worker';
+import { uploadPicked } from './web_document_picker';
 import { createWebPlatform, type WebPlatform } from './web_platform';
 
 export function nodeWebSocket(url: string, protocols: string[]): WebSocketLike {
@@ -68,6 +71,13 @@ const makeWeb: SubjectFactory = async (options = {}) => {
     },
     deviceSide: (name) => first.host.deviceSide(name),
     exitCodes: () => exitCodes,
+    // What the page's file input hands over, streamed to the host as the picker does.
+    pickFiles: (paths) =>
+      Promise.all(
+        paths.map(async (p) =>
+          uploadPicked(first.page.bridge, await openAsBlob(p), path.basename(p)),
+        ),
+      ),
     dispose: async () => {
       for (const p of pages) p.disconnect();
       for (const h of hosts) await h.close();
@@ -94,6 +104,7 @@ channelsContract(makeWeb);
 assetsContract(makeWeb);
 archiveContract(makeWeb);
 jobsContract(makeWeb);
+pickerContract(makeWeb);
 foldersContract(makeWeb);
 appProcessContract(makeWeb);
 originsContract(makeWeb, () => server);

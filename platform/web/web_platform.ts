@@ -22,6 +22,7 @@ import {
   createWebUrlLauncher,
   WebLifecycle,
 } from './web_device';
+import { createWebDocumentPicker } from './web_document_picker';
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
 import { createWebInstaller } from './web_installer';
@@ -186,6 +187,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     channels,
     archive: createWebArchive(bridge),
     jobs: createWebJobs(options.jobWorker),
+    documentPicker: createWebDocumentPicker(bridge),
     appProcess: {
       exitApp: async (code) => {
         await bridge.call('app.exit', checkExitCode(code));
