@@ -16,6 +16,7 @@ import type {
 import type { DocumentPicker } from './document_picker';
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
+import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
 import type { BackgroundJobs } from './jobs';
 import type { PageEngine } from './page_engine';
@@ -57,6 +58,7 @@ export interface Platform {
   readonly jobs: BackgroundJobs;
   readonly appProcess: AppProcess;
   readonly documentPicker: DocumentPicker;
+  readonly images: ImageCodec;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -23,6 +23,7 @@ import {
 import { ScriptedDocumentPicker } from './node_document_picker';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
+import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
 import { NodeJobs } from './node_jobs';
 import { UnavailablePageEngine } from './node_page_engine';
@@ -119,6 +120,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     jobs: new NodeJobs(),
     appProcess: new RecordingAppProcess(),
     documentPicker: new ScriptedDocumentPicker(files.directory('temporary')),
+    images: new NodeImageCodec(),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

@@ -25,6 +25,7 @@ import {
 import { createWebDocumentPicker } from './web_document_picker';
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
+import { createWebImageCodec } from './web_images';
 import { createWebInstaller } from './web_installer';
 import { createWebJobs, type WorkerFactory } from './web_jobs';
 import { createWebPageEngine } from './web_page_engine';
@@ -188,6 +189,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     archive: createWebArchive(bridge),
     jobs: createWebJobs(options.jobWorker),
     documentPicker: createWebDocumentPicker(bridge),
+    images: createWebImageCodec(),
     appProcess: {
       exitApp: async (code) => {
         await bridge.call('app.exit', checkExitCode(code));
