@@ -78,9 +78,53 @@ function archiveOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
   };
 }
 
+function bytes(v: unknown): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw new TypeError('bytes expected');
+  return v;
+}
+
+function photoOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
+  const photos = ctx.platform.photos;
+  // One subscription for the page that asked last; a page that went away drops its events.
+  let watching: (() => void) | null = null;
+  return {
+    'photos.access': () => photos.accessState(),
+    'photos.requestAccess': () => photos.requestAccess(),
+    'photos.albums': (_o, [options]) =>
+      photos.albums({ onlyAll: record(options, 'options').onlyAll === true }),
+    'photos.assets': (_o, [album, start, end]) =>
+      photos.assets(text(album, 'album'), count(start, 'start'), count(end, 'end')),
+    'photos.count': (_o, [album]) => photos.assetCount(text(album, 'album')),
+    'photos.thumbnail': (_o, [id, w, h, q]) =>
+      photos.thumbnail(
+        text(id, 'asset'),
+        count(w, 'width'),
+        count(h, 'height'),
+        typeof q === 'number' && q >= 0 && q <= 1 ? q : 0.8,
+      ),
+    'photos.originPath': (_o, [id]) => photos.originPath(text(id, 'asset')),
+    'photos.save': (_o, [data, name]) =>
+      photos.saveImage(
+        bytes(data),
+        name === undefined || name === null ? undefined : text(name, 'name'),
+      ),
+    'photos.watch': (owner, [on]) => {
+      watching?.();
+      watching =
+        on === true
+          ? photos.onChange(() =>
+              send(owner, { event: 'device', channel: 'photos', payload: null }),
+            )
+          : null;
+      return null;
+    },
+  };
+}
+
 export function deviceOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
   return {
     ...archiveOps(ctx, send),
+    ...photoOps(ctx, send),
     'folderChooser.list': (_o, [rel]) => ctx.chooser.list(rel),
     'folderChooser.create': (_o, [rel, name]) => ctx.chooser.create(rel, name),
     'app.exit': (_o, [code]) => ctx.requestExit(checkExitCode(code)),

@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
+import type { PhotoAccess } from '../../platform/api/photos';
 import { FolderTree } from '../../platform/node/folder_tree';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { NodePageEngine } from '../../platform/node/node_page_engine';
@@ -48,6 +49,10 @@ export interface HostOptions {
   folderRoot?: string;
   /** Answers the folder chooser without asking (a path under the root), or null to cancel. */
   folderPick?: string | null;
+  /** The photo library's folder; default "photos" under the home. */
+  photosDir?: string;
+  /** The photo library's access state (default full). */
+  photosAccess?: PhotoAccess;
   /** Largest bridge message accepted from a page. */
   maxMessageBytes?: number;
 }
@@ -98,6 +103,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowPrivateHosts: options.allowPrivateHosts ?? [],
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     launch: { apiRoot: options.apiRoot ?? null },
+    photos: {
+      dir: options.photosDir ?? path.join(path.resolve(options.home), 'photos'),
+      access: options.photosAccess ?? 'full',
+    },
   });
   let port = 0;
   let bridge: Bridge | null = null;

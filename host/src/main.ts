@@ -52,6 +52,7 @@ async function main(): Promise<void> {
       ...(options.folderRoot !== undefined ? { folderRoot: options.folderRoot } : {}),
       ...(options.folderPick !== undefined ? { folderPick: options.folderPick } : {}),
       ...(options.photosDir !== undefined ? { photosDir: options.photosDir } : {}),
+      ...(options.photosAccess !== undefined ? { photosAccess: options.photosAccess } : {}),
       home: options.home,
       port: options.port,
       allowPrivateHosts: options.allowPrivateHosts,

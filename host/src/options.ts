@@ -1,6 +1,9 @@
 // The settings of `npm start`: command-line options, each also read from the environment.
 import * as path from 'node:path';
+import type { PhotoAccess } from '../../platform/api/photos';
 import { defaultHome } from './runtime_file';
+
+const PHOTO_ACCESS: PhotoAccess[] = ['full', 'limited', 'denied', 'restricted', 'notDetermined'];
 
 export interface StartOptions {
   home: string;
@@ -15,6 +18,7 @@ export interface StartOptions {
   folderPick?: string | null;
   /** The photo library folder (default "photos" under the home). */
   photosDir?: string;
+  photosAccess?: PhotoAccess;
 }
 
 export function splitList(text: string): string[] {
@@ -81,6 +85,14 @@ export function parseStartOptions(
       case '--pick-folder-cancel':
         o.folderPick = null;
         break;
+      case '--photos-access': {
+        const v = value();
+        if (!PHOTO_ACCESS.includes(v as PhotoAccess)) {
+          throw new Error(`--photos-access must be one of ${PHOTO_ACCESS.join(', ')}`);
+        }
+        o.photosAccess = v as PhotoAccess;
+        break;
+      }
       case '--photos-dir':
         o.photosDir = path.resolve(value());
         break;

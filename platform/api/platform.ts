@@ -20,6 +20,7 @@ import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
 import type { BackgroundJobs } from './jobs';
 import type { PageEngine } from './page_engine';
+import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 
@@ -59,6 +60,7 @@ export interface Platform {
   readonly appProcess: AppProcess;
   readonly documentPicker: DocumentPicker;
   readonly images: ImageCodec;
+  readonly photos: PhotoLibrary;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -1,6 +1,7 @@
 // What a platform implementation hands the shared facility tests: a fresh platform, a way to
 // start it again over the same data, and the few test hooks only the device side can offer.
 import type { PickedFile } from '../api/document_picker';
+import type { PhotoAccess } from '../api/photos';
 import type { Platform } from '../api/platform';
 
 export interface DeviceChannelDriver {
@@ -28,6 +29,8 @@ export interface SubjectOptions {
   allowPrivateHosts?: string[];
   /** The folder chooser's allowed root and its preset answer (relative to it; null cancels). */
   folders?: { root: string; pick: string | null };
+  /** The photo library's folder and access state. */
+  photos?: { dir: string; access: PhotoAccess };
 }
 
 export type SubjectFactory = (options?: SubjectOptions) => Promise<ContractSubject>;

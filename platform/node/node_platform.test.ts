@@ -16,6 +16,7 @@ import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
+import { photosContract } from '../contract/photos_contract';
 import { pickerContract } from '../contract/picker_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { FolderTree } from './folder_tree';
@@ -37,7 +38,10 @@ function withFolders(p: TestPlatform, folders: SubjectOptions['folders']): TestP
 
 const makeNode: SubjectFactory = async (options = {}) => {
   const first = withFolders(
-    await createTestPlatform({ allowPrivateHosts: options.allowPrivateHosts ?? [] }),
+    await createTestPlatform({
+      allowPrivateHosts: options.allowPrivateHosts ?? [],
+      ...(options.photos ? { photos: options.photos } : {}),
+    }),
     options.folders,
   );
   const subject: ContractSubject = {
@@ -83,6 +87,7 @@ channelsContract(makeNode);
 assetsContract(makeNode);
 archiveContract(makeNode);
 jobsContract(makeNode);
+photosContract(makeNode);
 pickerContract(makeNode);
 foldersContract(makeNode);
 appProcessContract(makeNode);

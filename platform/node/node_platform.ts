@@ -6,6 +6,7 @@ import type { PackageInfo } from '../api/device';
 import type { PlatformFiles } from '../api/files';
 import type { PlatformHttp } from '../api/http';
 import type { PageEngine } from '../api/page_engine';
+import type { PhotoAccess } from '../api/photos';
 import type { LaunchInfo, Platform } from '../api/platform';
 import { NodeArchive } from './node_archive';
 import { NodeAssets } from './node_assets';
@@ -27,6 +28,7 @@ import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
 import { NodeJobs } from './node_jobs';
 import { UnavailablePageEngine } from './node_page_engine';
+import { NodePhotoLibrary } from './node_photos';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 
@@ -40,6 +42,8 @@ export interface NodePlatformOptions {
   packageInfo?: Partial<PackageInfo>;
   launch?: Partial<LaunchInfo>;
   debug?: boolean;
+  /** The photo library's folder (default "photos" under the root) and access state. */
+  photos?: { dir?: string; access?: PhotoAccess };
   /** Replaces the page engine (the host supplies a real one). */
   pageEngine?: PageEngine;
 }
@@ -62,6 +66,7 @@ export interface NodePlatform extends Platform {
   readonly archive: NodeArchive;
   readonly appProcess: RecordingAppProcess;
   readonly documentPicker: ScriptedDocumentPicker;
+  readonly photos: NodePhotoLibrary;
   readonly launch: LaunchInfo;
 }
 
@@ -121,6 +126,11 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     appProcess: new RecordingAppProcess(),
     documentPicker: new ScriptedDocumentPicker(files.directory('temporary')),
     images: new NodeImageCodec(),
+    photos: new NodePhotoLibrary({
+      dir: options.photos?.dir ?? path.join(root, 'photos'),
+      access: options.photos?.access ?? 'full',
+      temporaryDir: files.directory('temporary'),
+    }),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

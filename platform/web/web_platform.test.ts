@@ -19,6 +19,7 @@ import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
 import { jobsContract } from '../contract/jobs_contract';
 import { originsContract } from '../contract/origins_contract';
+import { photosContract } from '../contract/photos_contract';
 import { pickerContract } from '../contract/picker_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
 import { privateDir } from '../node/node_platform';
@@ -53,6 +54,9 @@ const makeWeb: SubjectFactory = async (options = {}) => {
       onExit: (code) => exitCodes.push(code),
       ...(options.folders
         ? { folderRoot: options.folders.root, folderPick: options.folders.pick }
+        : {}),
+      ...(options.photos
+        ? { photosDir: options.photos.dir, photosAccess: options.photos.access }
         : {}),
     });
     hosts.push(host);
@@ -104,6 +108,7 @@ channelsContract(makeWeb);
 assetsContract(makeWeb);
 archiveContract(makeWeb);
 jobsContract(makeWeb);
+photosContract(makeWeb);
 pickerContract(makeWeb);
 foldersContract(makeWeb);
 appProcessContract(makeWeb);

@@ -29,6 +29,7 @@ import { createWebImageCodec } from './web_images';
 import { createWebInstaller } from './web_installer';
 import { createWebJobs, type WorkerFactory } from './web_jobs';
 import { createWebPageEngine } from './web_page_engine';
+import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
 
@@ -190,6 +191,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     jobs: createWebJobs(options.jobWorker),
     documentPicker: createWebDocumentPicker(bridge),
     images: createWebImageCodec(),
+    photos: createWebPhotos(bridge),
     appProcess: {
       exitApp: async (code) => {
         await bridge.call('app.exit', checkExitCode(code));

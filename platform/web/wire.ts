@@ -6,6 +6,7 @@ import { MissingMethodError, PlatformException } from '../api/channels';
 import { FileSystemError } from '../api/files';
 import { HttpError, type HttpErrorKind } from '../api/http';
 import { type PageEngineEvent, PageEngineUnavailable } from '../api/page_engine';
+import { PhotoAccessDenied } from '../api/photos';
 
 /** The WebSocket subprotocol of the bridge; the token travels as a second one. */
 export const BRIDGE_PROTOCOL = 'leafstash-bridge';
@@ -169,6 +170,8 @@ export function errorFromWire(w: WireError): Error {
       return new MissingMethodError(w.channel ?? '', w.method ?? '');
     case 'ArchiveError':
       return new ArchiveError(w.message, (w.code ?? 'corrupt') as ArchiveErrorCode);
+    case 'PhotoAccessDenied':
+      return new PhotoAccessDenied();
     case 'PlatformException':
       return new PlatformException(w.code ?? 'error', w.message);
     case 'PageEngineUnavailable':
