@@ -1,12 +1,17 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the browser and sync tests need, when running as root.
+# Installs what the browser, speech and sync tests need: Debian packages when running as
+# root, the S3 test peer in its own folder, and the speech set-up of headless Chromium.
 set -euo pipefail
+cd "$(dirname "$0")/.."
 need=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 [ -d /usr/share/fonts/truetype/wqy ] || need+=(fonts-wqy-microhei)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v lighttpd >/dev/null 2>&1 || need+=(lighttpd lighttpd-mod-webdav)
 command -v ccache >/dev/null 2>&1 || need+=(ccache)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v speech-dispatcher >/dev/null 2>&1 || need+=(speech-dispatcher)
+[ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || need+=(speech-dispatcher-espeak-ng)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     echo "installing ${need[*]}…" >&2
@@ -17,3 +22,19 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "missing ${need[*]}: install them (apt-get install ${need[*]}) for the browser tests" >&2
   fi
 fi
+
+# The S3 peer declares a newer Node than the app, so it lives apart with its own lock file.
+if [ ! -d test_tools/s3/node_modules/@20minutes/s3rver ]; then
+  echo "installing the S3 test peer…" >&2
+  npm ci --prefix test_tools/s3 --no-audit --no-fund >&2 || echo "the S3 test peer could not be installed" >&2
+fi
+
+# Web Speech in headless Chromium goes through speech-dispatcher; with no sound server its
+# audio must go to libao's null driver, or the daemon hangs. A user's own settings are kept.
+speechd_conf="${XDG_CONFIG_HOME:-$HOME/.config}/speech-dispatcher/speechd.conf"
+if [ ! -e "$speechd_conf" ]; then
+  mkdir -p "$(dirname "$speechd_conf")"
+  printf 'AudioOutputMethod "libao"\nAddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"\nDefaultModule espeak-ng\nTimeout 5\n' \
+    >"$speechd_conf"
+fi
+[ -e "$HOME/.libao" ] || printf 'default_driver=null\n' >"$HOME/.libao"
