@@ -16,6 +16,7 @@ export async function runImageScenario(
   source: Uint8Array,
 ): Promise<ImageScenarioResult> {
   const img = await codec.decode(source, { maxSide: 100 });
+  const decoded: [number, number] = [img.width, img.height];
   // The square from x 25 to 75 straddles the colour edge at x 50.
   const square = await codec.draw(img, { left: 25, top: 0, width: 50, height: 50 }, 64, 64);
   const png = await codec.encode(square, 'png');
@@ -28,5 +29,5 @@ export async function runImageScenario(
   } catch (e) {
     notAnImage = `${(e as Error).name}: ${(e as Error).message}`;
   }
-  return { decoded: [img.width, img.height], png, jpeg, notAnImage };
+  return { decoded, png, jpeg, notAnImage };
 }

@@ -16,7 +16,9 @@ const STYLE = `
 .ls-chooser li button{display:block;width:100%;text-align:left;padding:12px 20px;border:0;
   background:none;color:inherit;font:inherit;cursor:pointer}
 .ls-chooser li button:hover,.ls-chooser li button:focus-visible{background:#efebe3}
+.ls-chooser li .ls-folder::after{content:'›';float:right;color:#9a9488}
 .ls-chooser .ls-empty{padding:24px 20px;color:#8a847a}
+.ls-chooser [hidden],.ls-chooser .ls-error:empty{display:none!important}
 .ls-chooser .ls-error{margin:0;padding:8px 20px;color:#b3261e;font-size:13px}
 .ls-chooser .ls-new{display:flex;gap:8px;padding:8px 20px}
 .ls-chooser .ls-new input{flex:1;min-width:0;padding:8px 10px;border:1px solid #d5cfc4;
@@ -92,7 +94,7 @@ export function showFolderChooser(bridge: BridgeClient): Promise<string | null> 
         const up = current.includes('/') ? current.slice(0, current.lastIndexOf('/')) : '';
         rows.push(
           el('li', {}, [
-            el('button', { type: 'button', onclick: () => void show(up) }, ['⬆ 上一级']),
+            el('button', { type: 'button', onclick: () => void show(up) }, ['上一级']),
           ]),
         );
       }
@@ -100,7 +102,9 @@ export function showFolderChooser(bridge: BridgeClient): Promise<string | null> 
         const to = current ? `${current}/${name}` : name;
         rows.push(
           el('li', {}, [
-            el('button', { type: 'button', onclick: () => void show(to) }, [`📁 ${name}`]),
+            el('button', { type: 'button', className: 'ls-folder', onclick: () => void show(to) }, [
+              name,
+            ]),
           ]),
         );
       }
