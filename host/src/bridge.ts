@@ -7,6 +7,7 @@ import { MissingMethodError } from '../../platform/api/channels';
 import {
   type BridgeEvent,
   type BridgeReply,
+  bytesFrame,
   CLOSE_ELSEWHERE,
   decodeWire,
   encodeWire,
@@ -140,6 +141,10 @@ export class Bridge {
     if (socket.readyState !== socket.OPEN) return;
     if (r.ok && r.value instanceof TextBatch) {
       socket.send(r.value.frame(r.id));
+      return;
+    }
+    if (r.ok && r.value instanceof Uint8Array) {
+      socket.send(bytesFrame(r.id, r.value));
       return;
     }
     let text: string;

@@ -11,6 +11,7 @@ import {
   errorFromWire,
   type HelloEvent,
   PAGE_HEADER,
+  readBytesFrame,
   readTextsFrame,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
@@ -135,7 +136,7 @@ export class BridgeClient {
     }
   }
 
-  /** A binary reply: the texts of a bulk read. */
+  /** A binary reply: one byte array, or the texts of a bulk read. */
   private onBinary(data: unknown): void {
     const bytes =
       data instanceof ArrayBuffer
@@ -144,6 +145,13 @@ export class BridgeClient {
           ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
           : null;
     if (!bytes) return;
+    const raw = readBytesFrame(bytes);
+    if (raw) {
+      const p = this.pending.get(raw.id);
+      this.pending.delete(raw.id);
+      p?.resolve(raw.bytes);
+      return;
+    }
     let reply: ReturnType<typeof readTextsFrame>;
     try {
       reply = readTextsFrame(bytes);

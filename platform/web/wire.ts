@@ -312,3 +312,25 @@ export function readTextsFrame(data: Uint8Array): { id: number; texts: (string |
   for (let i = 0; i < count; i++) lengths[i] = view.getInt32(12 + 4 * i, true);
   return { id, texts: decodeTexts(data, head, lengths) };
 }
+
+// A reply that is one byte array (a file, an archive entry, a thumbnail) travels as one binary
+// message, not as base64 in JSON. Layout (little-endian): u32 tag, u32 request id, the bytes.
+export const BYTES_FRAME = 0x314e4942; // "BIN1"
+
+export function bytesFrame(id: number, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + bytes.byteLength);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, BYTES_FRAME, true);
+  view.setUint32(4, id, true);
+  out.set(bytes, 8);
+  return out;
+}
+
+/** Reads a byte-array reply; null when the message is not one. */
+export function readBytesFrame(data: Uint8Array): { id: number; bytes: Uint8Array } | null {
+  if (data.length < 8) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0, true) !== BYTES_FRAME) return null;
+  // A copy of its own, so the caller may keep it without holding the whole message.
+  return { id: view.getUint32(4, true), bytes: data.slice(8) };
+}
