@@ -42,6 +42,29 @@ describe.skipIf(!haveChromium)('device facilities in the page', () => {
     await checkScenario({ ...r, png: new Uint8Array(r.png), jpeg: new Uint8Array(r.jpeg) });
   });
 
+  it('runs background jobs on a module Web Worker', async () => {
+    const r = await page.evaluate(async () => {
+      const jobs = window.device.platform.jobs;
+      const [md5] = await jobs.run('md5Many', { items: [new TextEncoder().encode('abc')] });
+      const gz = await jobs.run('gzipJson', { value: { 标题: '第一篇' } });
+      const text = await new Response(
+        new Blob([gz as Uint8Array<ArrayBuffer>])
+          .stream()
+          .pipeThrough(new DecompressionStream('gzip')),
+      ).text();
+      const failed = await jobs.run('gzipJson', { value: { n: 1n } }).then(
+        () => 'resolved',
+        (e: Error) => e.name,
+      );
+      return { md5, text, failed };
+    });
+    expect(r).toEqual({
+      md5: '900150983cd24fb0d6963f7d28e17f72',
+      text: '{"标题":"第一篇"}',
+      failed: 'TypeError',
+    });
+  });
+
   it('picks a folder in the in-app chooser, with a new folder made there', async () => {
     await page.evaluate(() => {
       const w = window as unknown as { picked: Promise<unknown> };
