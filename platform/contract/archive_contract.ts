@@ -134,6 +134,19 @@ export function archiveContract(make: SubjectFactory): void {
           .code,
       ).toBe('tooLarge');
       expect(await files.exists(joinPath(tmp, 'x', 'big.txt'))).toBe(false);
+      // A directory that understates an entry's size does not get past the cap.
+      const lying = zipSync({ 'bomb.txt': new Uint8Array(50_000) });
+      const view = new DataView(lying.buffer);
+      for (let i = lying.length - 22; i >= 0; i--) {
+        if (view.getUint32(i, true) === 0x02014b50) {
+          view.setUint32(i + 24, 10, true);
+          break;
+        }
+      }
+      const liar = joinPath(tmp, 'lying.zip');
+      await files.writeBytes(liar, lying);
+      expect((await archive.list(liar))[0]?.size).toBe(10);
+      expect((await failure(archive.readEntry(liar, 'bomb.txt', 1000))).code).toBe('tooLarge');
       const notZip = joinPath(tmp, 'plain.json');
       await files.writeText(notZip, '{"articles":[]}');
       expect((await failure(archive.list(notZip))).code).toBe('corrupt');

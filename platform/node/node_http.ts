@@ -185,6 +185,7 @@ export class NodeHttp implements PlatformHttp {
             if (!r.write(chunk)) file.pause();
           });
           r.on('drain', () => file.resume());
+          r.once('close', () => file.destroy());
           file.on('error', (e) => r.destroy(toHttpError(e)));
           file.on('end', () => {
             // A file that changed size since it was measured would send a wrong length.

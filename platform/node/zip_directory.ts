@@ -164,5 +164,10 @@ export async function openEntry(
   source.on('error', (e) =>
     check.destroy(e instanceof ArchiveError ? e : corrupt(`无法解压：${r.name}`)),
   );
+  // A reader that stops early (a cap, an error) must not leave the file open behind it.
+  check.once('close', () => {
+    source.destroy();
+    raw.destroy();
+  });
   return source.pipe(check);
 }
