@@ -30,11 +30,14 @@ if [ ! -d test_tools/s3/node_modules/@20minutes/s3rver ]; then
 fi
 
 # Web Speech in headless Chromium goes through speech-dispatcher; with no sound server its
-# audio must go to libao's null driver, or the daemon hangs. A user's own settings are kept.
-speechd_conf="${XDG_CONFIG_HOME:-$HOME/.config}/speech-dispatcher/speechd.conf"
-if [ ! -e "$speechd_conf" ]; then
-  mkdir -p "$(dirname "$speechd_conf")"
-  printf 'AudioOutputMethod "libao"\nAddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"\nDefaultModule espeak-ng\nTimeout 5\n' \
-    >"$speechd_conf"
+# audio must go to libao's null driver, or the daemon hangs. Only on CI or as root (a test
+# machine): a developer's own speech and sound settings are never touched.
+if [ -n "${CI:-}" ] || [ "$(id -u)" = 0 ]; then
+  speechd_conf="${XDG_CONFIG_HOME:-$HOME/.config}/speech-dispatcher/speechd.conf"
+  if [ ! -e "$speechd_conf" ]; then
+    mkdir -p "$(dirname "$speechd_conf")"
+    printf 'AudioOutputMethod "libao"\nAddModule "espeak-ng" "sd_espeak-ng" "espeak-ng.conf"\nDefaultModule espeak-ng\nTimeout 5\n' \
+      >"$speechd_conf"
+  fi
+  [ -e "$HOME/.libao" ] || printf 'default_driver=null\n' >"$HOME/.libao"
 fi
-[ -e "$HOME/.libao" ] || printf 'default_driver=null\n' >"$HOME/.libao"
