@@ -100,7 +100,7 @@ function photoOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
         text(id, 'asset'),
         count(w, 'width'),
         count(h, 'height'),
-        typeof q === 'number' && q >= 0 && q <= 1 ? q : 0.8,
+        typeof q === 'number' && q >= 1 && q <= 100 ? q : 80,
       ),
     'photos.originPath': (_o, [id]) => photos.originPath(text(id, 'asset')),
     'photos.save': (_o, [data, name]) =>

@@ -39,7 +39,7 @@ export interface PhotoLibrary {
   /** The assets of an album from `start` up to, not including, `end`, newest first. */
   assets(albumId: string, start: number, end: number): Promise<PhotoAsset[]>;
   assetCount(albumId: string): Promise<number>;
-  /** Encoded JPEG bytes fitting in width × height. */
+  /** Encoded JPEG bytes fitting in width × height; quality 1 to 100 (default 80). */
   thumbnail(assetId: string, width: number, height: number, quality?: number): Promise<Uint8Array>;
   /** A path the app can read the full, unedited file at, or null. */
   originPath(assetId: string): Promise<string | null>;

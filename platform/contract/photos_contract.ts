@@ -64,7 +64,7 @@ export function photosContract(make: SubjectFactory): void {
       expect(await photos.assets('all', 1, 2)).toEqual([all[1]]);
       expect(await photos.assets('all', 5, 9)).toEqual([]);
 
-      const thumb = await photos.thumbnail(saved.id, 20, 20);
+      const thumb = await photos.thumbnail(saved.id, 20, 20, 85);
       expect(sniffImageType(thumb)).toBe('image/jpeg');
       const t = await Jimp.read(Buffer.from(thumb));
       expect([t.bitmap.width, t.bitmap.height]).toEqual([20, 15]);

@@ -153,12 +153,12 @@ export class NodePhotoLibrary implements PhotoLibrary {
     assetId: string,
     width: number,
     height: number,
-    quality = 0.8,
+    quality = 80,
   ): Promise<Uint8Array> {
     const img = await Jimp.read(await this.file(assetId));
     img.scaleToFit({ w: Math.max(1, Math.round(width)), h: Math.max(1, Math.round(height)) });
     return new Uint8Array(
-      await img.getBuffer(JimpMime.jpeg, { quality: Math.round(quality * 100) }),
+      await img.getBuffer(JimpMime.jpeg, { quality: Math.min(100, Math.max(1, Math.round(quality))) }),
     );
   }
 

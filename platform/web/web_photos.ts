@@ -15,7 +15,7 @@ export function createWebPhotos(bridge: BridgeClient): PhotoLibrary {
     albums: (options = {}) => call<PhotoAlbum[]>('photos.albums', options),
     assets: (album, start, end) => call<PhotoAsset[]>('photos.assets', album, start, end),
     assetCount: (album) => call<number>('photos.count', album),
-    thumbnail: (id, w, h, q) => call<Uint8Array>('photos.thumbnail', id, w, h, q ?? 0.8),
+    thumbnail: (id, w, h, q) => call<Uint8Array>('photos.thumbnail', id, w, h, q ?? 80),
     originPath: (id) => call<string | null>('photos.originPath', id),
     saveImage: (bytes, name) => call<PhotoAsset>('photos.save', bytes, name ?? null),
     onChange(listener) {
