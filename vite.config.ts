@@ -33,7 +33,9 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,account,ui_kit,asset_picker,platform,host,server,net,scripts}/**/*.test.ts'],
+          include: [
+            '{app,account,ui_kit,asset_picker,platform,host,server,net,scripts}/**/*.test.ts',
+          ],
           testTimeout: 20_000,
         },
       },

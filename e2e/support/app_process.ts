@@ -23,6 +23,8 @@ export interface AppProcess {
   pid: number;
   /** Everything the process wrote to stderr so far (for failure messages). */
   log(): string;
+  /** Settles with `npm start`'s exit code when it ends by itself or is stopped. */
+  exitCode: Promise<number | null>;
   /** Stops the host and the makers' server; removes the home unless it was given. */
   stop(): Promise<void>;
 }
@@ -54,6 +56,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, ...options.env },
   });
+  const exitCode = new Promise<number | null>((resolve) => child.once('exit', (c) => resolve(c)));
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     stderr += d.toString();
@@ -116,6 +119,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
       serverUrl: urls.server,
       home,
       pid: child.pid as number,
+      exitCode,
       log: () => stderr,
       stop,
     };

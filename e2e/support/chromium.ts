@@ -32,6 +32,8 @@ const args = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Web Speech voices come from speech-dispatcher (espeak-ng), which Chromium uses only when told.
+  '--enable-speech-dispatcher',
 ];
 
 export function launchChromium(): Promise<Browser> {

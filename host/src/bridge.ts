@@ -7,6 +7,7 @@ import { MissingMethodError } from '../../platform/api/channels';
 import {
   type BridgeEvent,
   type BridgeReply,
+  bytesFrame,
   CLOSE_ELSEWHERE,
   decodeWire,
   encodeWire,
@@ -47,12 +48,13 @@ export class Bridge {
   private readonly bulkReads: BulkReader;
 
   constructor(private readonly ctx: HostContext) {
-    this.enginePages = new EnginePages(ctx.platform.pageEngine, (owner, message) => {
+    const send = (owner: BrokerOwner, message: BridgeEvent) => {
       const s = owner as Session;
       if (s.alive && s.socket.readyState === s.socket.OPEN) s.socket.send(encodeWire(message));
-    });
+    };
+    this.enginePages = new EnginePages(ctx.platform.pageEngine, send);
     this.bulkReads = new BulkReader(ctx.guard);
-    this.ops = bridgeOps(ctx, this.enginePages, this.bulkReads);
+    this.ops = bridgeOps(ctx, this.enginePages, this.bulkReads, send);
     // A page whose machine slept or whose tab crashed may never send a close frame.
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
@@ -110,6 +112,7 @@ export class Bridge {
     for (const c of session.appCalls.values()) c.reject(new Error('page closed'));
     session.appCalls.clear();
     void this.ctx.broker.rollbackAll(session);
+    this.ctx.releaseOrigins(session);
     void this.enginePages.releaseOwner(session);
     const timer = setTimeout(() => {
       this.sessions.delete(session.id);
@@ -138,6 +141,10 @@ export class Bridge {
     if (socket.readyState !== socket.OPEN) return;
     if (r.ok && r.value instanceof TextBatch) {
       socket.send(r.value.frame(r.id));
+      return;
+    }
+    if (r.ok && r.value instanceof Uint8Array) {
+      socket.send(bytesFrame(r.id, r.value));
       return;
     }
     let text: string;

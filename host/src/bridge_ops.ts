@@ -2,8 +2,10 @@
 // platform. Paths are confined to the app folders before any file is touched.
 import { FileSystemError } from '../../platform/api/files';
 import type { Preferences } from '../../platform/api/preferences';
+import type { BridgeEvent } from '../../platform/web/wire';
 import { BulkReader } from './bulk_read';
 import type { BrokerOwner } from './database_broker';
+import { deviceOps } from './device_ops';
 import type { EnginePages } from './engine_pages';
 import type { HostContext } from './host_context';
 
@@ -64,6 +66,7 @@ export function bridgeOps(
   ctx: HostContext,
   engine?: EnginePages,
   reads: BulkReader = new BulkReader(ctx.guard, { workers: 0 }),
+  send: (owner: BrokerOwner, event: BridgeEvent) => void = () => {},
 ): Record<string, BridgeOp> {
   const { platform: p, guard, broker } = ctx;
   const files = p.files;
@@ -158,6 +161,7 @@ export function bridgeOps(
 
     'device.networkInterfaces': () => p.device.networkInterfaces(),
 
+    ...deviceOps(ctx, send),
     ...(engine ? engineOps(engine) : {}),
   };
 }

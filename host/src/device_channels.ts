@@ -21,12 +21,15 @@ export class DeviceChannels {
   constructor(
     incoming: IncomingLinks,
     private readonly callApp: AppCaller,
+    /** Further channels the host answers itself ("content/backup_dir"). */
+    more: Record<string, MethodCallHandler> = {},
   ) {
     this.builtIn = {
       'content/incoming': async (method) => {
         if (method === 'takePending') return incoming.takePending();
         throw new MissingMethodError('content/incoming', method);
       },
+      ...more,
     };
   }
 

@@ -2,11 +2,14 @@
 // WebSocket bridge on 127.0.0.1, and the runtime file that local tools read.
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { createAdaptorServer } from '@hono/node-server';
 import { WebSocketServer } from 'ws';
+import type { PhotoAccess } from '../../platform/api/photos';
+import { FolderTree } from '../../platform/node/folder_tree';
 import { createNodeHttp, type NodeHttp } from '../../platform/node/node_http';
 import { NodePageEngine } from '../../platform/node/node_page_engine';
 import {
@@ -14,10 +17,12 @@ import {
   type NodePlatform,
   privateDir,
 } from '../../platform/node/node_platform';
+import { CHOOSER_CHANNEL } from '../../platform/web/folder_chooser_overlay';
 import { BRIDGE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../../platform/web/wire';
 import { Bridge } from './bridge';
 import { DatabaseBroker } from './database_broker';
 import { type DeviceChannelDriver, DeviceChannels } from './device_channels';
+import { FolderChooser } from './folder_chooser';
 import { createHostApp, MAX_BRIDGE_MESSAGE_BYTES } from './host_app';
 import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { IncomingLinks } from './incoming';
@@ -41,6 +46,19 @@ export interface HostOptions {
   /** The built app; default the repository's dist/app. */
   distDir?: string;
   assetsDir?: string;
+  /**
+   * Called when the page asks the app to end (`npm start` stops everything and exits with
+   * the code). Without it the request is refused.
+   */
+  onExit?: (code: number) => void;
+  /** The folder the folder chooser offers; default the user's home. */
+  folderRoot?: string;
+  /** Answers the folder chooser without asking (a path under the root), or null to cancel. */
+  folderPick?: string | null;
+  /** The photo library's folder; default "photos" under the home. */
+  photosDir?: string;
+  /** The photo library's access state (default full). */
+  photosAccess?: PhotoAccess;
   /** Largest bridge message accepted from a page (default `MAX_BRIDGE_MESSAGE_BYTES`). */
   maxMessageBytes?: number;
 }
@@ -101,6 +119,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     allowPrivateHosts: options.allowPrivateHosts ?? [],
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     launch: { apiRoot: options.apiRoot ?? null },
+    photos: {
+      dir: options.photosDir ?? path.join(path.resolve(options.home), 'photos'),
+      access: options.photosAccess ?? 'full',
+    },
   });
   const auth = new LaunchAuth(() => port);
   let bridge: Bridge | null = null;
@@ -122,9 +144,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     path.join(privateDir(root), 'incoming.json'),
   );
   await incoming.restore();
-  const channels = new DeviceChannels(incoming, (ch, m, a) =>
-    bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page')),
-  );
+  const callApp = (ch: string, m: string, a: unknown) =>
+    bridge ? bridge.callApp(ch, m, a) : Promise.reject(new Error('no page'));
+  const chooser = new FolderChooser({
+    root: options.folderRoot ?? os.homedir(),
+    ...(options.folderPick !== undefined ? { preset: options.folderPick } : {}),
+    askPage: async () => {
+      const answer = await callApp(CHOOSER_CHANNEL, 'choose', null);
+      return typeof answer === 'string' ? answer : null;
+    },
+  });
+  const folders = new FolderTree({
+    root: options.folderRoot ?? os.homedir(),
+    grantsFile: path.join(platform.files.directory('support'), 'devicehost', 'folder_grants.json'),
+    choose: () => chooser.choose(),
+  });
+  const channels = new DeviceChannels(incoming, callApp, { 'content/backup_dir': folders.handle });
   const ctx: HostContext = {
     platform,
     guard: new PathGuard(
@@ -138,6 +173,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     apiRoot: options.apiRoot ?? null,
     distDir: options.distDir ?? path.join(repoRoot, 'dist', 'app'),
     httpFor: (url) => (apiHttp && originOf(url) === apiOrigin ? apiHttp : proxyHttp),
+    registerOrigin: (owner, origin) => {
+      proxyHttp.origins.add(origin, owner);
+    },
+    releaseOrigins: (owner) => proxyHttp.origins.release(owner),
+    chooser,
+    requestExit: (code) => {
+      const onExit = options.onExit;
+      if (!onExit) throw new Error('此设备不能结束应用');
+      // After the reply has gone out, so the page sees its request accepted.
+      setTimeout(() => onExit(code), 20);
+    },
     port: () => port,
   };
   bridge = new Bridge(ctx);

@@ -7,7 +7,8 @@ import { Hono } from 'hono';
 import { decodeWire, encodeWire, errorToWire, PAGE_HEADER } from '../../platform/web/wire';
 import type { Bridge } from './bridge';
 import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
-import { parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
+import { confineBody, parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
+import { FILE_NAME_HEADER, receivePicked } from './picked_files';
 import { contentType, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
@@ -130,7 +131,7 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
     const body = await wireBody(c);
     try {
-      const req = parseProxyRequest(body?.request);
+      const req = confineBody(ctx, parseProxyRequest(body?.request));
       return proxyRequest(ctx.httpFor(req.url), req, c.req.raw.signal);
     } catch (e) {
       return wireJson({ ok: false, error: errorToWire(e) }, 400);
@@ -141,12 +142,27 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
     const body = await wireBody(c);
     try {
-      const req = parseProxyRequest(body?.request);
+      const req = confineBody(ctx, parseProxyRequest(body?.request));
       const http = ctx.httpFor(req.url);
       // A refused address is the answer before anything about the file.
-      await http.guard.resolve(http.guard.checkUrl(req.url).hostname);
+      const guard = http.guardFor(req.url);
+      await guard.resolve(guard.checkUrl(req.url).hostname);
       const dest = ctx.guard.checkBelowRoot(body?.dest);
       return proxyDownload(http, req, dest, c.req.raw.signal);
+    } catch (e) {
+      return wireJson({ ok: false, error: errorToWire(e) }, 400);
+    }
+  });
+
+  app.post('/bridge/upload', async (c) => {
+    if (!bridge.knowsPage(c.req.header(PAGE_HEADER))) return forbidden(c);
+    try {
+      const picked = await receivePicked(
+        ctx.platform.files.directory('temporary'),
+        decodeURIComponent(c.req.header(FILE_NAME_HEADER) ?? ''),
+        c.req.raw.body,
+      );
+      return wireJson({ ok: true, value: picked });
     } catch (e) {
       return wireJson({ ok: false, error: errorToWire(e) }, 400);
     }

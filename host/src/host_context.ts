@@ -3,6 +3,7 @@ import type { NodeHttp } from '../../platform/node/node_http';
 import type { NodePlatform } from '../../platform/node/node_platform';
 import type { DatabaseBroker } from './database_broker';
 import type { DeviceChannels } from './device_channels';
+import type { FolderChooser } from './folder_chooser';
 import type { IncomingLinks } from './incoming';
 import type { LaunchAuth } from './launch_auth';
 import type { PathGuard } from './path_guard';
@@ -23,6 +24,13 @@ export interface HostContext {
   readonly distDir: string;
   /** The HTTP facility for a request to `url` (the makers' server gets its own, see host.ts). */
   httpFor(url: string): NodeHttp;
+  /** Lets one origin past the private-address guard while `owner` (a page) lives. */
+  registerOrigin(owner: unknown, origin: string): void;
+  /** Forgets the origins a page registered. */
+  releaseOrigins(owner: unknown): void;
+  readonly chooser: FolderChooser;
+  /** Ends the host with this exit code, once the current reply is out. */
+  requestExit(code: number): void;
   /** The port the host listens on; 0 until it listens. */
   port(): number;
 }

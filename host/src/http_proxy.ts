@@ -31,6 +31,7 @@ const bodySchema = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('form'), fields: z.record(z.string(), z.string()) }),
   z.object({ kind: z.literal('text'), text: z.string(), contentType: z.string().optional() }),
   z.object({ kind: z.literal('bytes'), bytes, contentType: z.string().optional() }),
+  z.object({ kind: z.literal('file'), path: z.string(), contentType: z.string().optional() }),
   z.object({
     kind: z.literal('multipart'),
     parts: z.array(
@@ -69,6 +70,15 @@ export function parseProxyRequest(value: unknown): HttpRequest {
     if (out[k] === undefined) delete out[k];
   }
   return out;
+}
+
+/** A file body the page names must lie inside the app folders, like every file route. */
+export function confineBody(
+  ctx: { guard: { check(p: unknown): string } },
+  req: HttpRequest,
+): HttpRequest {
+  if (req.body?.kind !== 'file') return req;
+  return { ...req, body: { ...req.body, path: ctx.guard.check(req.body.path) } };
 }
 
 function capped(req: HttpRequest, cap: number): HttpRequest {

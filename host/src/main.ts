@@ -77,6 +77,12 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
   const port = options.port ?? DEFAULT_APP_PORT;
   try {
     host = await startHost({
+      // The page ending the app ends `npm start` with its code, the makers' server too.
+      onExit: (code) => void stop(claim, code),
+      ...(options.folderRoot !== undefined ? { folderRoot: options.folderRoot } : {}),
+      ...(options.folderPick !== undefined ? { folderPick: options.folderPick } : {}),
+      ...(options.photosDir !== undefined ? { photosDir: options.photosDir } : {}),
+      ...(options.photosAccess !== undefined ? { photosAccess: options.photosAccess } : {}),
       home: options.home,
       port,
       freePortWhenBusy: options.port === null,
@@ -109,13 +115,13 @@ async function run(options: StartOptions, claim: HomeClaim): Promise<void> {
 
 let stopping = false;
 /** A signal stops whatever has started, even mid-build; a server still starting follows us. */
-async function stop(claim: HomeClaim): Promise<void> {
+async function stop(claim: HomeClaim, code = 0): Promise<void> {
   if (stopping) return;
   stopping = true;
   running.build?.kill('SIGTERM');
   await Promise.allSettled([running.host?.close(), running.server?.stop()]);
   claim.release();
-  process.exit(0);
+  process.exit(code);
 }
 
 function main(): void {

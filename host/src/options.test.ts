@@ -49,10 +49,36 @@ describe('start options', () => {
     expect(parseStartOptions([], { ...env, LEAFSTASH_NO_OPEN: '0' }).open).toBe(true);
   });
 
-  it.each([[['--port', '70000']], [['--port', 'x']], [['--port']], [['--bogus']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseStartOptions(argv, env)).toThrow();
-    },
-  );
+  it('takes the folder chooser, its preset answer and the photo library', () => {
+    expect(
+      parseStartOptions(
+        [
+          '--folder-root',
+          '/f',
+          '--pick-folder',
+          'Documents/备份',
+          '--photos-dir=/p',
+          '--photos-access',
+          'limited',
+        ],
+        env,
+      ),
+    ).toMatchObject({
+      folderRoot: '/f',
+      folderPick: 'Documents/备份',
+      photosDir: '/p',
+      photosAccess: 'limited',
+    });
+    expect(parseStartOptions(['--pick-folder-cancel'], env).folderPick).toBeNull();
+  });
+
+  it.each([
+    [['--port', '70000']],
+    [['--port', 'x']],
+    [['--port']],
+    [['--bogus']],
+    [['--photos-access', 'everything']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseStartOptions(argv, env)).toThrow();
+  });
 });

@@ -1,9 +1,11 @@
 // The settings of `npm start`: command-line options, each also read from the environment.
 import * as path from 'node:path';
+import type { PhotoAccess } from '../../platform/api/photos';
 import { defaultHome } from './runtime_file';
 
 /** The app's own port when none is given, so a bookmark survives a restart. */
 export const DEFAULT_APP_PORT = 47810;
+const PHOTO_ACCESS: PhotoAccess[] = ['full', 'limited', 'denied', 'restricted', 'notDetermined'];
 
 export interface StartOptions {
   home: string;
@@ -13,6 +15,13 @@ export interface StartOptions {
   serverPort: number | null;
   open: boolean;
   allowPrivateHosts: string[];
+  /** The folder the folder chooser offers (default the user's home). */
+  folderRoot?: string;
+  /** A preset answer of the folder chooser, for tests: a path, or null to cancel. */
+  folderPick?: string | null;
+  /** The photo library folder (default "photos" under the home). */
+  photosDir?: string;
+  photosAccess?: PhotoAccess;
 }
 
 export function splitList(text: string): string[] {
@@ -69,6 +78,26 @@ export function parseStartOptions(
         break;
       case '--no-open':
         o.open = false;
+        break;
+      case '--folder-root':
+        o.folderRoot = path.resolve(value());
+        break;
+      case '--pick-folder':
+        o.folderPick = value();
+        break;
+      case '--pick-folder-cancel':
+        o.folderPick = null;
+        break;
+      case '--photos-access': {
+        const v = value();
+        if (!PHOTO_ACCESS.includes(v as PhotoAccess)) {
+          throw new Error(`--photos-access must be one of ${PHOTO_ACCESS.join(', ')}`);
+        }
+        o.photosAccess = v as PhotoAccess;
+        break;
+      }
+      case '--photos-dir':
+        o.photosDir = path.resolve(value());
         break;
       case '--allow-private-hosts':
         o.allowPrivateHosts = splitList(value());

@@ -44,3 +44,14 @@ export interface MethodChannel {
 export interface PlatformChannels {
   channel(name: string): MethodChannel;
 }
+
+/** An error the device side reports on a channel, with its code ("permission_lost", …). */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+}

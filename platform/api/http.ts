@@ -7,7 +7,9 @@ export type HttpBody =
   | { kind: 'form'; fields: Record<string, string> }
   | { kind: 'text'; text: string; contentType?: string }
   | { kind: 'bytes'; bytes: Uint8Array; contentType?: string }
-  | { kind: 'multipart'; parts: MultipartPart[] };
+  | { kind: 'multipart'; parts: MultipartPart[] }
+  /** A file sent as it is read, for uploads too large to hold in memory. */
+  | { kind: 'file'; path: string; contentType?: string };
 
 export interface MultipartPart {
   name: string;
@@ -90,6 +92,12 @@ export interface DownloadResult {
 
 export interface PlatformHttp {
   request(request: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Lets exactly this origin ("scheme://host:port", e.g. the user's own storage or AI server
+   * on the home network) past the private-address refusal, for the app's life. Redirects
+   * from it to other private hosts stay refused.
+   */
+  registerOrigin(origin: string): Promise<void>;
   /** Streams the body into a file (parent folders are created); non-2xx leaves no file. */
   download(
     request: HttpRequest,

@@ -1,4 +1,6 @@
 // The set of platform facilities the app receives once at start-up.
+import type { AppProcess } from './app_process';
+import type { PlatformArchive } from './archive';
 import type { PlatformChannels } from './channels';
 import type { PlatformDatabase } from './database';
 import type {
@@ -11,10 +13,14 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from './device';
+import type { DocumentPicker } from './document_picker';
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
+import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
+import type { BackgroundJobs } from './jobs';
 import type { PageEngine } from './page_engine';
+import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 
@@ -49,6 +55,12 @@ export interface Platform {
   readonly installer: PackageInstaller;
   readonly pageEngine: PageEngine;
   readonly channels: PlatformChannels;
+  readonly archive: PlatformArchive;
+  readonly jobs: BackgroundJobs;
+  readonly appProcess: AppProcess;
+  readonly documentPicker: DocumentPicker;
+  readonly images: ImageCodec;
+  readonly photos: PhotoLibrary;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -49,5 +49,7 @@ export function encodeBody(body: HttpBody): { bytes: Uint8Array; contentType: st
       return { bytes: body.bytes, contentType: body.contentType ?? 'application/octet-stream' };
     case 'multipart':
       return multipart(body.parts);
+    case 'file':
+      throw new TypeError('file bodies are streamed, not encoded');
   }
 }

@@ -1,6 +1,7 @@
 // Device facilities a Node process has no real form of: recording fakes that tests (and the
 // host, where it forwards to the page) can inspect and drive.
 import * as os from 'node:os';
+import { type AppProcess, checkExitCode } from '../api/app_process';
 import type {
   AppLifecycle,
   AppLifecycleState,
@@ -112,5 +113,14 @@ export class NodeDeviceInfo implements DeviceInfo {
     if (dark === this.dark) return;
     this.dark = dark;
     for (const l of [...this.listeners]) l(dark);
+  }
+}
+
+/** Records exit requests: a test process must not end because the app asked to. */
+export class RecordingAppProcess implements AppProcess {
+  readonly exitCodes: number[] = [];
+
+  async exitApp(code: number): Promise<void> {
+    this.exitCodes.push(checkExitCode(code));
   }
 }

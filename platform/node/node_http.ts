@@ -1,5 +1,7 @@
 // HTTP over node:http/https with the address guard pinned into every connection, time-outs
 // per phase, manual redirects that are re-checked at each hop, size caps and downloads.
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Readable } from 'node:stream';
@@ -10,6 +12,7 @@ import { encodeBody } from './http_body';
 import { downloadToFile } from './http_download';
 import { cancelled, toHttpError } from './http_errors';
 import { makeResponse } from './http_response';
+import { RegisteredOrigins } from './registered_origins';
 
 export interface NodeHttpOptions {
   /** Host names or addresses that may be reached although loopback or private. */
@@ -31,11 +34,21 @@ function flattenHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
+/** A body streamed from a file, so a large upload never sits in memory. */
+interface FileBody {
+  file: string;
+  size: number;
+}
+
 interface Hop {
   url: URL;
   method: string;
   headers: Record<string, string>;
-  body: Uint8Array | null;
+  body: Uint8Array | FileBody | null;
+}
+
+function bodyLength(body: Uint8Array | FileBody): number {
+  return body instanceof Uint8Array ? body.byteLength : body.size;
 }
 
 /** A timer that can be paused, keeping what is left of its budget. */
@@ -72,9 +85,25 @@ class PhaseTimer {
 
 export class NodeHttp implements PlatformHttp {
   readonly guard: AddressGuard;
+  readonly origins = new RegisteredOrigins();
 
   constructor(options: NodeHttpOptions = {}) {
     this.guard = new AddressGuard(options);
+  }
+
+  /** The guard for one hop: a registered origin's own, else the ordinary one. */
+  guardFor(url: string | URL): AddressGuard {
+    let u: URL;
+    try {
+      u = typeof url === 'string' ? new URL(url) : url;
+    } catch {
+      return this.guard;
+    }
+    return this.origins.guardFor(u) ?? this.guard;
+  }
+
+  async registerOrigin(origin: string): Promise<void> {
+    this.origins.add(origin);
   }
 
   /** One request/response exchange, without following redirects. */
@@ -112,7 +141,7 @@ export class NodeHttp implements PlatformHttp {
           method: hop.method,
           headers: hop.headers,
           // The guard resolves and checks the name; the socket connects to what it returned.
-          lookup: this.guard.lookup,
+          lookup: this.guardFor(url).lookup,
           agent: false,
         });
       } catch (e) {
@@ -133,15 +162,39 @@ export class NodeHttp implements PlatformHttp {
       });
 
       const body = hop.body;
-      if (!body || body.byteLength === 0) {
+      if (!body || bodyLength(body) === 0) {
         r.end();
         return;
       }
+      const sent = () =>
+        r.end(() => {
+          if (settled) return;
+          sendTimer.stop();
+          connectTimer.start();
+        });
       // The body goes out only once connected, so its time-out measures sending alone; the
       // connect time-out rests meanwhile and resumes while we wait for the response head.
       const writeBody = () => {
         connectTimer.pause();
         sendTimer.start();
+        if (!(body instanceof Uint8Array)) {
+          const file = fs.createReadStream(body.file, { highWaterMark: WRITE_CHUNK });
+          let length = 0;
+          file.on('data', (chunk) => {
+            length += chunk.length;
+            if (!r.write(chunk)) file.pause();
+          });
+          r.on('drain', () => file.resume());
+          r.once('close', () => file.destroy());
+          file.on('error', (e) => r.destroy(toHttpError(e)));
+          file.on('end', () => {
+            // A file that changed size since it was measured would send a wrong length.
+            if (length !== body.size)
+              r.destroy(new HttpError('unknown', '上传的文件在发送时被改动'));
+            else sent();
+          });
+          return;
+        }
         let offset = 0;
         const pump = () => {
           while (offset < body.byteLength) {
@@ -152,11 +205,7 @@ export class NodeHttp implements PlatformHttp {
               return;
             }
           }
-          r.end(() => {
-            if (settled) return;
-            sendTimer.stop();
-            connectTimer.start();
-          });
+          sent();
         };
         pump();
       };
@@ -169,19 +218,28 @@ export class NodeHttp implements PlatformHttp {
 
   /** Sends the request, following redirects, and returns the final response head. */
   private async exchange(req: HttpRequest): Promise<{ res: http.IncomingMessage; url: URL }> {
-    let url = this.guard.checkUrl(req.url);
+    let url = this.guardFor(req.url).checkUrl(req.url);
     let method = (req.method || 'GET').toUpperCase();
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers ?? {})) headers[k.toLowerCase()] = v;
-    let body: Uint8Array | null = null;
-    if (req.body) {
+    let body: Uint8Array | FileBody | null = null;
+    if (req.body?.kind === 'file') {
+      let size: number;
+      try {
+        size = (await fsp.stat(req.body.path)).size;
+      } catch (e) {
+        throw new HttpError('badRequest', `无法读取要上传的文件：${req.body.path}`, e);
+      }
+      body = { file: req.body.path, size };
+      headers['content-type'] ??= req.body.contentType ?? 'application/octet-stream';
+    } else if (req.body) {
       const encoded = encodeBody(req.body);
       body = encoded.bytes;
       if (req.body.kind === 'multipart' || !headers['content-type']) {
         headers['content-type'] = encoded.contentType;
       }
     }
-    if (body) headers['content-length'] = String(body.byteLength);
+    if (body) headers['content-length'] = String(bodyLength(body));
     else delete headers['content-length'];
 
     for (let hops = 0; ; hops++) {
@@ -199,7 +257,7 @@ export class NodeHttp implements PlatformHttp {
       } catch (e) {
         throw new HttpError('unknown', '重定向地址无效', e);
       }
-      next = this.guard.checkUrl(next);
+      next = this.guardFor(next).checkUrl(next);
       if (next.origin !== url.origin) for (const h of ORIGIN_BOUND_HEADERS) delete headers[h];
       if (
         status === 303 ? method !== 'HEAD' : (status === 301 || status === 302) && method === 'POST'

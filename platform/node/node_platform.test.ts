@@ -4,29 +4,67 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PageEngineUnavailable } from '../api/page_engine';
 import { joinPath } from '../api/path';
+import { appProcessContract } from '../contract/app_process_contract';
+import { archiveContract } from '../contract/archive_contract';
 import { assetsContract } from '../contract/assets_contract';
 import { channelsContract } from '../contract/channels_contract';
-import type { ContractSubject, SubjectFactory } from '../contract/contract_subject';
+import type { ContractSubject, SubjectFactory, SubjectOptions } from '../contract/contract_subject';
 import { databaseContract } from '../contract/database_contract';
 import { filesContract } from '../contract/files_contract';
+import { foldersContract } from '../contract/folders_contract';
 import { httpContract } from '../contract/http_contract';
 import { type HttpTestServer, startHttpTestServer } from '../contract/http_test_server';
+import { jobsContract } from '../contract/jobs_contract';
+import { originsContract } from '../contract/origins_contract';
+import { photosContract } from '../contract/photos_contract';
+import { pickerContract } from '../contract/picker_contract';
 import { preferencesContract, secureStoreContract } from '../contract/storage_contract';
+import { FolderTree } from './folder_tree';
 import { privateDir } from './node_platform';
 import { createTestPlatform, type TestPlatform } from './test_platform';
 
+// The device side a phone would bring: the folder channel over a real folder.
+function withFolders(p: TestPlatform, folders: SubjectOptions['folders']): TestPlatform {
+  if (folders) {
+    const tree = new FolderTree({
+      root: folders.root,
+      grantsFile: path.join(p.files.directory('support'), 'devicehost', 'folder_grants.json'),
+      choose: async () => folders.pick,
+    });
+    p.channels.deviceSide('content/backup_dir').setMethodCallHandler(tree.handle);
+  }
+  return p;
+}
+
 const makeNode: SubjectFactory = async (options = {}) => {
-  const first = await createTestPlatform({ allowPrivateHosts: options.allowPrivateHosts ?? [] });
+  const first = withFolders(
+    await createTestPlatform({
+      allowPrivateHosts: options.allowPrivateHosts ?? [],
+      ...(options.photos ? { photos: options.photos } : {}),
+    }),
+    options.folders,
+  );
   const subject: ContractSubject = {
     platform: first,
-    restart: () =>
-      createTestPlatform({ root: first.root, allowPrivateHosts: options.allowPrivateHosts ?? [] }),
+    restart: async () =>
+      withFolders(
+        await createTestPlatform({
+          root: first.root,
+          allowPrivateHosts: options.allowPrivateHosts ?? [],
+        }),
+        options.folders,
+      ),
     readPrivateFiles: async () => {
       const dir = privateDir(first.root);
       const names = await readdir(dir);
       return Promise.all(names.map(async (n) => new Uint8Array(await readFile(path.join(dir, n)))));
     },
     deviceSide: (name) => first.channels.deviceSide(name),
+    exitCodes: () => first.appProcess.exitCodes,
+    pickFiles: async (paths) => {
+      first.documentPicker.willPick(paths);
+      return (await first.documentPicker.pickFiles({ allowedExtensions: ['zip'] })) ?? [];
+    },
     dispose: () => first.dispose(),
   };
   return subject;
@@ -47,6 +85,13 @@ secureStoreContract(makeNode);
 httpContract(makeNode, () => server);
 channelsContract(makeNode);
 assetsContract(makeNode);
+archiveContract(makeNode);
+jobsContract(makeNode);
+photosContract(makeNode);
+pickerContract(makeNode);
+foldersContract(makeNode);
+appProcessContract(makeNode);
+originsContract(makeNode, () => server);
 
 describe('node platform specifics', () => {
   let p: TestPlatform;

@@ -6,22 +6,29 @@ import type { PackageInfo } from '../api/device';
 import type { PlatformFiles } from '../api/files';
 import type { PlatformHttp } from '../api/http';
 import type { PageEngine } from '../api/page_engine';
+import type { PhotoAccess } from '../api/photos';
 import type { LaunchInfo, Platform } from '../api/platform';
+import { NodeArchive } from './node_archive';
 import { NodeAssets } from './node_assets';
 import { NodeChannels } from './node_channels';
 import { createNodeDatabase } from './node_database';
 import {
   DrivableLifecycle,
   NodeDeviceInfo,
+  RecordingAppProcess,
   RecordingClipboard,
   RecordingHaptics,
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_device';
+import { ScriptedDocumentPicker } from './node_document_picker';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
+import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
+import { NodeJobs } from './node_jobs';
 import { UnavailablePageEngine } from './node_page_engine';
+import { NodePhotoLibrary } from './node_photos';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
 
@@ -35,6 +42,8 @@ export interface NodePlatformOptions {
   packageInfo?: Partial<PackageInfo>;
   launch?: Partial<LaunchInfo>;
   debug?: boolean;
+  /** The photo library's folder (default "photos" under the root) and access state. */
+  photos?: { dir?: string; access?: PhotoAccess };
   /** Replaces the page engine (the host supplies a real one). */
   pageEngine?: PageEngine;
 }
@@ -54,6 +63,10 @@ export interface NodePlatform extends Platform {
   readonly urlLauncher: RecordingUrlLauncher;
   readonly installer: NodeInstaller;
   readonly channels: NodeChannels;
+  readonly archive: NodeArchive;
+  readonly appProcess: RecordingAppProcess;
+  readonly documentPicker: ScriptedDocumentPicker;
+  readonly photos: NodePhotoLibrary;
   readonly launch: LaunchInfo;
 }
 
@@ -108,6 +121,16 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installer: new NodeInstaller(),
     pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
     channels: new NodeChannels(),
+    archive: new NodeArchive(),
+    jobs: new NodeJobs(),
+    appProcess: new RecordingAppProcess(),
+    documentPicker: new ScriptedDocumentPicker(files.directory('temporary')),
+    images: new NodeImageCodec(),
+    photos: new NodePhotoLibrary({
+      dir: options.photos?.dir ?? path.join(root, 'photos'),
+      access: options.photos?.access ?? 'full',
+      temporaryDir: files.directory('temporary'),
+    }),
     launch: { apiRoot: null, initialLink: null, ...options.launch },
     debug: options.debug ?? false,
   };

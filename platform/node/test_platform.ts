@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { PackageInfo } from '../api/device';
 import { FileSystemError } from '../api/files';
+import type { PhotoAccess } from '../api/photos';
 import type { LaunchInfo } from '../api/platform';
 import { createNodePlatform, type NodePlatform } from './node_platform';
 
@@ -12,6 +13,7 @@ export interface TestPlatformOptions {
   assetsDir?: string;
   packageInfo?: Partial<PackageInfo>;
   launch?: Partial<LaunchInfo>;
+  photos?: { dir?: string; access?: PhotoAccess };
   /** Reuse a folder (e.g. to start again over the same data); it is not removed on dispose. */
   root?: string;
 }
@@ -30,6 +32,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     ...(options.assetsDir !== undefined ? { assetsDir: options.assetsDir } : {}),
     ...(options.packageInfo ? { packageInfo: options.packageInfo } : {}),
     ...(options.launch ? { launch: options.launch } : {}),
+    ...(options.photos ? { photos: options.photos } : {}),
     debug: true,
   });
   let disposed = false;

@@ -11,6 +11,7 @@ import {
   errorFromWire,
   type HelloEvent,
   PAGE_HEADER,
+  readBytesFrame,
   readTextsFrame,
   TOKEN_HEADER,
   TOKEN_PROTOCOL_PREFIX,
@@ -140,7 +141,7 @@ export class BridgeClient {
     }
   }
 
-  /** A binary reply: the texts of a bulk read. */
+  /** A binary reply: one byte array, or the texts of a bulk read. */
   private onBinary(data: unknown): void {
     const bytes =
       data instanceof ArrayBuffer
@@ -149,6 +150,13 @@ export class BridgeClient {
           ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
           : null;
     if (!bytes) return;
+    const raw = readBytesFrame(bytes);
+    if (raw) {
+      const p = this.pending.get(raw.id);
+      this.pending.delete(raw.id);
+      p?.resolve(raw.bytes);
+      return;
+    }
     let reply: ReturnType<typeof readTextsFrame>;
     try {
       reply = readTextsFrame(bytes);
@@ -236,6 +244,20 @@ export class BridgeClient {
       body: text,
       ...(init.signal ? { signal: init.signal } : {}),
       ...(keepalive ? { keepalive: true } : {}),
+    });
+  }
+
+  /** Sends raw bytes (a picked file) to one of the host's guarded routes. */
+  upload(route: string, body: Blob, headers: Record<string, string> = {}): Promise<Response> {
+    return this.fetchFn(this.hostUrl + route, {
+      method: 'POST',
+      headers: {
+        ...headers,
+        'content-type': 'application/octet-stream',
+        ...(this.token ? { [TOKEN_HEADER]: this.token } : {}),
+        [PAGE_HEADER]: this.hello.pageId,
+      },
+      body,
     });
   }
 

@@ -98,6 +98,9 @@ async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
 
 export function createWebHttp(bridge: BridgeClient): PlatformHttp {
   return {
+    registerOrigin: async (origin) => {
+      await bridge.call('http.registerOrigin', origin);
+    },
     async request(req) {
       const ac = linkedAbort(req.signal);
       const frames = await postFramed(

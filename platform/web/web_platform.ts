@@ -1,5 +1,6 @@
 // Builds the browser platform: connects to the device host that served the page and puts
 // each facility together, through the host or from the browser itself.
+import { checkExitCode } from '../api/app_process';
 import type { PackageInfo } from '../api/device';
 import type { LaunchInfo, Platform } from '../api/platform';
 import {
@@ -8,6 +9,8 @@ import {
   type FetchLike,
   type WebSocketFactory,
 } from './bridge_client';
+import { CHOOSER_CHANNEL, showFolderChooser } from './folder_chooser_overlay';
+import { createWebArchive } from './web_archive';
 import { WebChannels } from './web_channels';
 import { createWebDatabase } from './web_database';
 import {
@@ -19,10 +22,14 @@ import {
   createWebUrlLauncher,
   WebLifecycle,
 } from './web_device';
+import { createWebDocumentPicker } from './web_document_picker';
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
+import { createWebImageCodec } from './web_images';
 import { createWebInstaller } from './web_installer';
+import { createWebJobs, type WorkerFactory } from './web_jobs';
 import { createWebPageEngine } from './web_page_engine';
+import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
 
@@ -37,6 +44,8 @@ export interface WebPlatformOptions {
   /** An app link that started the app; default the page's `?link=` parameter. */
   initialLink?: string | null;
   debug?: boolean;
+  /** Starts the worker of a background job; default a module Web Worker. */
+  jobWorker?: WorkerFactory;
   /** A page told that the app is open elsewhere asks again once after this long (0: never). */
   elsewhereRetryMs?: number;
 }
@@ -138,6 +147,14 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     if (e.event === 'link') links.push(e.link);
   });
 
+  const channels = new WebChannels(bridge);
+  if (typeof document !== 'undefined') {
+    channels
+      .channel(CHOOSER_CHANNEL)
+      .setMethodCallHandler(async (method) =>
+        method === 'choose' ? showFolderChooser(bridge) : null,
+      );
+  }
   const files = createWebFiles(bridge);
   const clipboard = createWebClipboard();
   const packageInfo: PackageInfo = {
@@ -169,7 +186,17 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     urlLauncher: createWebUrlLauncher(),
     installer: createWebInstaller(),
     pageEngine: createWebPageEngine(bridge),
-    channels: new WebChannels(bridge),
+    channels,
+    archive: createWebArchive(bridge),
+    jobs: createWebJobs(options.jobWorker),
+    documentPicker: createWebDocumentPicker(bridge),
+    images: createWebImageCodec(),
+    photos: createWebPhotos(bridge),
+    appProcess: {
+      exitApp: async (code) => {
+        await bridge.call('app.exit', checkExitCode(code));
+      },
+    },
     launch,
     debug: options.debug ?? defaultDebug(),
   };

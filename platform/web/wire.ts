@@ -1,10 +1,12 @@
 // The bridge's wire format, shared by the page and the device host: JSON with byte arrays
 // and big integers tagged so that they survive the trip, the message shapes, and the
 // framing of streamed HTTP replies.
-import { MissingMethodError } from '../api/channels';
+import { ArchiveError, type ArchiveErrorCode } from '../api/archive';
+import { MissingMethodError, PlatformException } from '../api/channels';
 import { FileSystemError } from '../api/files';
 import { HttpError, type HttpErrorKind } from '../api/http';
 import { type PageEngineEvent, PageEngineUnavailable } from '../api/page_engine';
+import { PhotoAccessDenied } from '../api/photos';
 
 /** The WebSocket subprotocol of the bridge; the token travels as a second one. */
 export const BRIDGE_PROTOCOL = 'leafstash-bridge';
@@ -48,6 +50,8 @@ export type BridgeEvent =
   | { event: 'elsewhere' }
   | { event: 'channel'; callId: number; channel: string; method: string; args?: unknown }
   | { event: 'link'; link: string }
+  | { event: 'progress'; task: string; progress: unknown }
+  | { event: 'device'; channel: string; payload: unknown }
   | EngineEventMessage;
 
 /** A load event of one of the page engine's pages, for the app page that made it. */
@@ -141,7 +145,13 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof MissingMethodError) {
     return { name: e.name, message: e.message, channel: e.channel, method: e.method };
   }
-  if (e instanceof Error) return { name: e.name, message: e.message };
+  if (e instanceof Error) {
+    // Typed failures callers tell apart by code (archive, channel) keep it on the way.
+    const code = (e as { code?: unknown }).code;
+    return typeof code === 'string'
+      ? { name: e.name, message: e.message, code }
+      : { name: e.name, message: e.message };
+  }
   return { name: 'Error', message: String(e) };
 }
 
@@ -158,11 +168,18 @@ export function errorFromWire(w: WireError): Error {
       return new HttpError((w.kind ?? 'unknown') as HttpErrorKind, w.message);
     case 'MissingMethodError':
       return new MissingMethodError(w.channel ?? '', w.method ?? '');
+    case 'ArchiveError':
+      return new ArchiveError(w.message, (w.code ?? 'corrupt') as ArchiveErrorCode);
+    case 'PhotoAccessDenied':
+      return new PhotoAccessDenied();
+    case 'PlatformException':
+      return new PlatformException(w.code ?? 'error', w.message);
     case 'PageEngineUnavailable':
       return new PageEngineUnavailable(w.message);
     default: {
       const e = new Error(w.message);
       e.name = w.name;
+      if (w.code !== undefined) Object.assign(e, { code: w.code });
       return e;
     }
   }
@@ -294,4 +311,26 @@ export function readTextsFrame(data: Uint8Array): { id: number; texts: (string |
   const lengths = new Int32Array(count);
   for (let i = 0; i < count; i++) lengths[i] = view.getInt32(12 + 4 * i, true);
   return { id, texts: decodeTexts(data, head, lengths) };
+}
+
+// A reply that is one byte array (a file, an archive entry, a thumbnail) travels as one binary
+// message, not as base64 in JSON. Layout (little-endian): u32 tag, u32 request id, the bytes.
+export const BYTES_FRAME = 0x314e4942; // "BIN1"
+
+export function bytesFrame(id: number, bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(8 + bytes.byteLength);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, BYTES_FRAME, true);
+  view.setUint32(4, id, true);
+  out.set(bytes, 8);
+  return out;
+}
+
+/** Reads a byte-array reply; null when the message is not one. */
+export function readBytesFrame(data: Uint8Array): { id: number; bytes: Uint8Array } | null {
+  if (data.length < 8) return null;
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  if (view.getUint32(0, true) !== BYTES_FRAME) return null;
+  // A copy of its own, so the caller may keep it without holding the whole message.
+  return { id: view.getUint32(4, true), bytes: data.slice(8) };
 }

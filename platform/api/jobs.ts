@@ -1,0 +1,62 @@
+// Background jobs: named, pure work that runs off the app's main thread (a Web Worker in the
+// page, a worker thread in Node) and comes back as its result or its error.
+import { gzipSync, strToU8 } from 'fflate';
+import { md5Hex } from './md5';
+
+/** The jobs a worker knows, by name; inputs and results must survive structured cloning. */
+export const JOB_CATALOG = {
+  /** A value in compact JSON, gzip-compressed (backup snapshots). */
+  gzipJson: (input: { value: unknown; level?: number }): Uint8Array =>
+    gzipSync(strToU8(JSON.stringify(input.value)), {
+      level: (input.level ?? 6) as 6,
+    }),
+  /** Lower-case hexadecimal MD5 of each of the given byte arrays. */
+  md5Many: (input: { items: Uint8Array[] }): string[] => input.items.map((b) => md5Hex(b)),
+} satisfies Record<string, (input: never) => unknown>;
+
+export type JobName = keyof typeof JOB_CATALOG;
+export type JobInput<N extends JobName> = Parameters<(typeof JOB_CATALOG)[N]>[0];
+export type JobResult<N extends JobName> = ReturnType<(typeof JOB_CATALOG)[N]>;
+
+export class BackgroundJobError extends Error {
+  constructor(
+    readonly job: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackgroundJobError';
+  }
+}
+
+export interface BackgroundJobs {
+  /** Runs one job on a worker of its own, which ends with the job. */
+  run<N extends JobName>(name: N, input: JobInput<N>): Promise<JobResult<N>>;
+}
+
+/** What a worker does with one message: the job's result or its error, as plain data. */
+export function runCatalogJob(
+  name: unknown,
+  input: unknown,
+): { ok: true; value: unknown } | { ok: false; name: string; message: string } {
+  const fn =
+    typeof name === 'string' && Object.hasOwn(JOB_CATALOG, name)
+      ? (JOB_CATALOG[name as JobName] as (i: unknown) => unknown)
+      : null;
+  if (!fn)
+    return { ok: false, name: 'BackgroundJobError', message: `未知的后台任务：${String(name)}` };
+  try {
+    return { ok: true, value: fn(input) };
+  } catch (e) {
+    return {
+      ok: false,
+      name: e instanceof Error ? e.name : 'Error',
+      message: e instanceof Error ? e.message : String(e),
+    };
+  }
+}
+
+/** Buffers in a result that can be moved to the caller instead of copied. */
+export function transferables(value: unknown): ArrayBuffer[] {
+  if (value instanceof Uint8Array && value.buffer instanceof ArrayBuffer) return [value.buffer];
+  return [];
+}

@@ -1,0 +1,231 @@
+// The photo library over a folder: every image under it is an asset (links are never
+// followed), each sub-folder an album. Ids are paths relative to the folder and resolve only
+// inside it; an asset's type comes from its first bytes.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { Jimp, JimpMime } from 'jimp';
+import { safePickedName } from '../api/document_picker';
+import { sniffImageType } from '../api/images';
+import {
+  isGranted,
+  type PhotoAccess,
+  PhotoAccessDenied,
+  type PhotoAlbum,
+  type PhotoAsset,
+  type PhotoLibrary,
+} from '../api/photos';
+import { isSafeRelPath } from './folder_tree';
+
+export const ALL_ALBUM = 'all';
+const ALBUM_PREFIX = 'album:';
+const EXT: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'image/avif': 'avif',
+};
+
+export interface NodePhotoOptions {
+  dir: string;
+  access: PhotoAccess;
+  /** Origin files are copied here for the app to read. */
+  temporaryDir: string;
+}
+
+async function head(file: string): Promise<Uint8Array> {
+  const fh = await fsp.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(16);
+    const { bytesRead } = await fh.read(buf, 0, 16, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+export class NodePhotoLibrary implements PhotoLibrary {
+  private readonly listeners = new Set<() => void>();
+  private watcher: fs.FSWatcher | null = null;
+  private pendingNotice: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly options: NodePhotoOptions) {}
+
+  get dir(): string {
+    return path.resolve(this.options.dir);
+  }
+
+  async accessState(): Promise<PhotoAccess> {
+    return this.options.access;
+  }
+
+  async requestAccess(): Promise<PhotoAccess> {
+    // The state is the device's setting; there is no one to prompt.
+    return this.options.access;
+  }
+
+  private granted(): void {
+    if (!isGranted(this.options.access)) throw new PhotoAccessDenied();
+  }
+
+  async albums(options: { onlyAll?: boolean } = {}): Promise<PhotoAlbum[]> {
+    this.granted();
+    const all: PhotoAlbum = { id: ALL_ALBUM, name: '所有照片', isAll: true };
+    if (options.onlyAll) return [all];
+    const entries = await fsp.readdir(this.dir, { withFileTypes: true }).catch(() => []);
+    const subs = entries
+      .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+      .map((e) => e.name)
+      .sort((a, b) => a.localeCompare(b, 'zh'));
+    return [all, ...subs.map((name) => ({ id: ALBUM_PREFIX + name, name, isAll: false }))];
+  }
+
+  /** Every image of an album, newest first (then by id, so pages are stable). */
+  private async list(albumId: string): Promise<PhotoAsset[]> {
+    this.granted();
+    let base = '';
+    if (albumId !== ALL_ALBUM) {
+      const name = albumId.startsWith(ALBUM_PREFIX) ? albumId.slice(ALBUM_PREFIX.length) : '';
+      if (!isSafeRelPath(name) || name.includes('/')) throw new Error(`没有这个相册：${albumId}`);
+      base = name;
+    }
+    const out: PhotoAsset[] = [];
+    const walk = async (rel: string) => {
+      const entries = await fsp
+        .readdir(rel ? path.join(this.dir, rel) : this.dir, { withFileTypes: true })
+        .catch(() => []);
+      for (const e of entries) {
+        if (e.name.startsWith('.')) continue;
+        const child = rel ? `${rel}/${e.name}` : e.name;
+        if (e.isDirectory()) await walk(child);
+        else if (e.isFile()) {
+          const asset = await this.describe(child).catch(() => null);
+          if (asset) out.push(asset);
+        }
+      }
+    };
+    await walk(base);
+    return out.sort(
+      (a, b) => b.modifiedMs - a.modifiedMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
+  }
+
+  private async describe(id: string): Promise<PhotoAsset | null> {
+    const file = path.join(this.dir, ...id.split('/'));
+    const st = await fsp.lstat(file);
+    const mimeType = sniffImageType(await head(file));
+    if (!mimeType) return null;
+    return {
+      id,
+      title: path.basename(file),
+      mimeType,
+      durationSeconds: 0,
+      modifiedMs: Math.trunc(st.mtimeMs),
+    };
+  }
+
+  /** The file of an asset id: inside the folder, no link on the way. */
+  private async file(id: unknown): Promise<string> {
+    this.granted();
+    if (typeof id !== 'string' || !isSafeRelPath(id)) throw new Error('没有这张照片');
+    let cur = this.dir;
+    for (const seg of id.split('/')) {
+      cur = path.join(cur, seg);
+      const st = await fsp.lstat(cur).catch(() => null);
+      if (!st || st.isSymbolicLink()) throw new Error('没有这张照片');
+    }
+    return cur;
+  }
+
+  async assets(albumId: string, start: number, end: number): Promise<PhotoAsset[]> {
+    return (await this.list(albumId)).slice(Math.max(0, start), Math.max(0, end));
+  }
+
+  async assetCount(albumId: string): Promise<number> {
+    return (await this.list(albumId)).length;
+  }
+
+  async thumbnail(
+    assetId: string,
+    width: number,
+    height: number,
+    quality = 80,
+  ): Promise<Uint8Array> {
+    const img = await Jimp.read(await this.file(assetId));
+    img.scaleToFit({ w: Math.max(1, Math.round(width)), h: Math.max(1, Math.round(height)) });
+    return new Uint8Array(
+      await img.getBuffer(JimpMime.jpeg, {
+        quality: Math.min(100, Math.max(1, Math.round(quality))),
+      }),
+    );
+  }
+
+  async originPath(assetId: string): Promise<string | null> {
+    const file = await this.file(assetId).catch(() => null);
+    if (!file) return null;
+    // The app reads only its own folders, so it gets a copy there, named after the asset.
+    const key = createHash('sha256').update(assetId).digest('hex').slice(0, 16);
+    const dest = path.join(this.options.temporaryDir, 'photos', key, path.basename(file));
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    await fsp.copyFile(file, dest);
+    return dest;
+  }
+
+  async saveImage(bytes: Uint8Array, name?: string): Promise<PhotoAsset> {
+    this.granted();
+    const mimeType = sniffImageType(bytes);
+    if (!mimeType) throw new Error('不是图片，无法保存到相册');
+    const ext = EXT[mimeType] ?? 'img';
+    const stem = name ? safePickedName(name).replace(/\.[^.]*$/, '') : `IMG_${Date.now()}`;
+    await fsp.mkdir(this.dir, { recursive: true });
+    let fileName = `${stem}.${ext}`;
+    for (let i = 1; ; i++) {
+      try {
+        await fsp.writeFile(path.join(this.dir, fileName), bytes, { flag: 'wx' });
+        break;
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || i > 999) throw e;
+        fileName = `${stem} (${i}).${ext}`;
+      }
+    }
+    this.notify();
+    return (await this.describe(fileName)) as PhotoAsset;
+  }
+
+  private notify(): void {
+    if (this.pendingNotice) return;
+    // One notice for a burst of changes (a copy writes many times).
+    this.pendingNotice = setTimeout(() => {
+      this.pendingNotice = null;
+      for (const l of [...this.listeners]) l();
+    }, 50);
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    if (!this.watcher) {
+      try {
+        fs.mkdirSync(this.dir, { recursive: true });
+        this.watcher = fs.watch(this.dir, { recursive: true }, () => this.notify());
+        this.watcher.on('error', () => {});
+      } catch {
+        // Without a watcher the library still reports its own saves.
+      }
+    }
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.watcher?.close();
+        this.watcher = null;
+      }
+    };
+  }
+
+  async presentLimitedSelection(): Promise<void> {}
+
+  async openSettings(): Promise<void> {}
+}

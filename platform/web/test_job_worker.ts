@@ -1,0 +1,25 @@
+// Test-only: a Web Worker stand-in over a Node worker thread running the page's job worker.
+import { Worker } from 'node:worker_threads';
+import type { WorkerLike } from './web_jobs';
+
+export function nodeJobWorker(): WorkerLike {
+  const w = new Worker(new URL('./test_job_thread.mjs', import.meta.url));
+  const queued: unknown[] = [];
+  let ready = false;
+  const like: WorkerLike = {
+    onmessage: null,
+    onerror: null,
+    postMessage: (m) => (ready ? w.postMessage(m) : queued.push(m)),
+    terminate: () => void w.terminate(),
+  };
+  w.on('message', (data: { ready?: boolean }) => {
+    if (data?.ready === true) {
+      ready = true;
+      for (const m of queued.splice(0)) w.postMessage(m);
+      return;
+    }
+    like.onmessage?.({ data });
+  });
+  w.on('error', (e) => like.onerror?.({ message: e.message }));
+  return like;
+}
