@@ -30,7 +30,7 @@ describe.skipIf(!haveChromium)('ending the app', () => {
   let app: AppProcess;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ env: { VITE_TEST_PAGES: '1' } });
   });
   afterAll(async () => {
     await app?.stop();
@@ -39,7 +39,9 @@ describe.skipIf(!haveChromium)('ending the app', () => {
   it('exitApp(3) from the page ends npm start with 3 and leaves nothing listening', async () => {
     const browser = await launchChromium();
     try {
-      const page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+      const context = await browser.newContext({ viewport: phoneViewport });
+      await context.addCookies([await app.sessionCookie()]);
+      const page = await context.newPage();
       // The page's own bridge socket, to send the request the platform's exitApp sends.
       await page.addInitScript(() => {
         const Native = WebSocket;

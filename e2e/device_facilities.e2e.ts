@@ -1,9 +1,11 @@
 // The browser's own device facilities in a real Chromium over a real host: images decoded,
 // drawn and encoded by the page's canvas, the in-app folder chooser, the document picker.
+
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sessionCookie } from '../host/src/test_session';
 import { checkScenario, scenarioSource } from '../platform/contract/image_check';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { type DevicePageHost, startDevicePageHost } from './support/device_page_host';
@@ -25,7 +27,9 @@ describe.skipIf(!haveChromium)('device facilities in the page', () => {
   });
   beforeEach(async () => {
     await page?.context().close();
-    page = await (await browser.newContext({ viewport: phoneViewport })).newPage();
+    const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await sessionCookie(served.host.launchUrl)]);
+    page = await context.newPage();
     await page.goto(served.host.url);
     await page.getByText('已连接').waitFor();
   });
