@@ -73,7 +73,7 @@ describe('device operations', () => {
       fetch(`${host.url}bridge/upload`, { method: 'POST', headers, body: 'x' }).then(
         (r) => r.status,
       );
-    expect(await post({ [PAGE_HEADER]: p.bridge.hello.pageId })).toBe(403);
+    expect(await post({ [PAGE_HEADER]: p.bridge.hello.pageId })).toBe(401);
     expect(await post({ [TOKEN_HEADER]: host.token })).toBe(403);
     expect(await post({ [TOKEN_HEADER]: host.token, [PAGE_HEADER]: p.bridge.hello.pageId })).toBe(
       200,

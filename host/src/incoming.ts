@@ -67,7 +67,7 @@ export class IncomingLinks {
       this.handed = this.handed.filter((h) => now - h.at < HANDED_KEEP_MS);
       const data: Stored = { pending: this.shared, handed: this.handed };
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(file, JSON.stringify(data));
+      await writeFileAtomic(file, JSON.stringify(data), 0o600);
     };
     // One write at a time, each of the state as it is when its turn comes.
     const next = this.writes.then(run, run);

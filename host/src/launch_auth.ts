@@ -52,7 +52,7 @@ function movingOn(url: string): string {
 export async function writeLaunchPage(dir: string, launchUrl: string): Promise<string> {
   const file = path.join(dir, 'launch.html');
   await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-  await writeFileAtomic(file, movingOn(launchUrl));
+  await writeFileAtomic(file, movingOn(launchUrl), 0o600);
   return pathToFileURL(file).href;
 }
 

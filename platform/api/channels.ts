@@ -24,9 +24,17 @@ export class PlatformChannelError extends Error {
   }
 }
 
-/** A device side's failure as the app sees it; a missing handler keeps its own class. */
+/**
+ * A device side's failure as the app sees it; a missing handler and a coded report of the
+ * device side ("permission_lost", …) keep their own classes.
+ */
 export function asChannelError(e: unknown, channel: string, method: string): Error {
-  if (e instanceof MissingMethodError || e instanceof PlatformChannelError) return e;
+  if (
+    e instanceof MissingMethodError ||
+    e instanceof PlatformChannelError ||
+    e instanceof PlatformException
+  )
+    return e;
   return new PlatformChannelError(channel, method, e instanceof Error ? e.message : String(e));
 }
 

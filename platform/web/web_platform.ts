@@ -32,6 +32,7 @@ import { createWebPageEngine } from './web_page_engine';
 import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
 import { createWebSecureStore } from './web_secure_store';
+import { TOKEN_HEADER } from './wire';
 
 export interface WebPlatformOptions {
   /** The host's address ending with "/"; default the page's own origin. */
@@ -110,7 +111,17 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     options.hostUrl ?? (typeof location !== 'undefined' ? `${location.origin}/` : null);
   const token = options.token ?? null;
   if (!hostUrl) throw new Error('页面缺少设备主机的地址');
-  const fetchFn: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+  const baseFetch: FetchLike = options.fetch ?? ((input, init) => fetch(input, init));
+  // A page signs in by its cookie; a Node client has none and names itself by the token on
+  // every request to the host (assets, files, the proxy).
+  const fetchFn: FetchLike = token
+    ? (input, init = {}) => {
+        if (!input.startsWith(hostUrl)) return baseFetch(input, init);
+        const headers = new Headers(init.headers);
+        headers.set(TOKEN_HEADER, token);
+        return baseFetch(input, { ...init, headers });
+      }
+    : baseFetch;
   const connect = () =>
     BridgeClient.connect({
       hostUrl,
