@@ -3,7 +3,6 @@
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { RidoMenuRow } from '../../../account/src/ui/widgets/rido_menu_row';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
-import { openOriginalWebScreen, tryParseHttpUrl } from '../reader/open_article_reader';
 import { haptic } from './article_delete_sheet';
 import { ArticleRepository } from './article_repository';
 import { showCaptureFallbackSheet } from './capture_fallback_sheet';
@@ -12,6 +11,7 @@ import { ActionIcon } from './library_action_icons';
 import { confirmDelete } from './library_delete_actions';
 import { type CaptureSurface, type LibraryScreenHandle, librarySeams } from './library_seams';
 import { type Article, ArticleSource } from './models/article';
+import { tryParseHttpUrl } from './parse_links';
 
 const tag = 'LibraryScreen';
 
@@ -156,7 +156,7 @@ export async function _openOriginalWeb(
     return;
   }
   if (!screen.mounted) return;
-  await openOriginalWebScreen(article, article.contentPath === null ? 'capture' : 'plain');
+  await openOriginalWeb(article, article.contentPath === null ? 'capture' : 'plain');
   screen.reloadAfterReader();
 }
 
@@ -194,9 +194,15 @@ export async function _promptCaptureFallback(
     const accepted = await showCaptureFallbackSheet(article);
     if (!accepted || !screen.mounted) return;
     UnifiedLog.behavior('capture_fallback_accepted', { input });
-    await openOriginalWebScreen(article, 'capture');
+    await openOriginalWeb(article, 'capture');
     screen.reloadAfterReader();
   } finally {
     promptOpen.delete(screen);
   }
+}
+
+// The reading screen is a chunk of its own, loaded when it is first needed.
+async function openOriginalWeb(article: Article, mode: 'capture' | 'plain'): Promise<void> {
+  const { openOriginalWebScreen } = await import('../reader/open_article_reader');
+  await openOriginalWebScreen(article, mode);
 }

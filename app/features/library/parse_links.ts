@@ -151,3 +151,15 @@ const plainTextSources: readonly ArticleSource[] = ['jike', 'weibo', 'twitter', 
 export function normalizeMarkdownForRender(source: ArticleSource, markdown: string): string {
   return plainTextSources.includes(source) ? hardenPlainTextNewlines(markdown) : markdown;
 }
+
+/** The URL of a trimmed text only when its scheme is http or https. */
+export function tryParseHttpUrl(text: string): URL | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  try {
+    const url = new URL(trimmed);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}

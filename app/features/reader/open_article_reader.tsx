@@ -4,6 +4,7 @@
 import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
 import { ArticleRepository } from '../library/article_repository';
 import type { Article } from '../library/models/article';
+import { tryParseHttpUrl } from '../library/parse_links';
 import { ReaderScreen } from './reader_screen';
 import type { ReaderScreenDeps } from './reader_screen_deps';
 import type { ReaderScreenState } from './reader_screen_state';
@@ -53,17 +54,7 @@ export async function openOriginalWebScreen(
   if (originalWeb) await originalWeb(article, mode);
 }
 
-/** Only http and https addresses count as a web page. */
-export function tryParseHttpUrl(text: string): URL | null {
-  const t = text.trim();
-  if (t === '') return null;
-  try {
-    const url = new URL(t);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
-}
+export { tryParseHttpUrl };
 
 export interface OpenArticleReaderDeps {
   navigator?: AppNavigator;
