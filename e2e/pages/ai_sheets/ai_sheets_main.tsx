@@ -4,6 +4,7 @@
 import { getDefaultStore } from 'jotai';
 import { createRoot } from 'react-dom/client';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { ridoSheetBack } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { NavigatorHost } from '../../../app/core/navigation/navigator_host';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../../app/core/theme/paper_theme_controller';
@@ -81,6 +82,36 @@ const page = {
       PaperTheme.fromIndex(index) ?? PaperTheme.warmPaper,
     );
   },
+  /** When the last request's first body bytes arrived (performance time). */
+  firstByte: 0,
+  closeTop(): boolean {
+    return ridoSheetBack();
+  },
+  /**
+   * Opens the explain sheet and resolves once its first answer shows `chars` characters:
+   * the time from the first byte to then, and the main-thread tasks longer than 50 ms.
+   */
+  async timeExplain(chars: number): Promise<{ ms: number; longTasks: number[] }> {
+    const longTasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    page.firstByte = 0;
+    const shown = new Promise<number>((resolve) => {
+      const watch = new MutationObserver(() => {
+        const el = document.querySelector('.reader-ai-sheet__markdown');
+        if ((el?.textContent?.length ?? 0) < chars) return;
+        watch.disconnect();
+        resolve(performance.now());
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    page.openExplain();
+    const end = await shown;
+    observer.disconnect();
+    return { ms: end - page.firstByte, longTasks };
+  },
   /** Reads a streamed answer with nothing but the platform's HTTP client and a decoder. */
   async bareRead(
     url: string,
@@ -129,6 +160,18 @@ function ReadingScreen() {
 const el = document.getElementById('root');
 if (el) {
   const p = await createWebPlatform();
+  // Notes when a response body starts to arrive, for the stream benchmark.
+  const request = p.http.request.bind(p.http);
+  p.http.request = async (req) => {
+    const res = await request(req);
+    const tap = new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, out) {
+        if (page.firstByte === 0) page.firstByte = performance.now();
+        out.enqueue(chunk);
+      },
+    });
+    return Object.assign(res, { body: res.body.pipeThrough(tap) });
+  };
   installPlatform(p);
   installSystemUi(createWebSystemUi());
   await UnifiedLog.init();
