@@ -98,15 +98,15 @@ async function open(options: { key?: string; url?: string; thread?: AiThread | n
   });
 }
 
+/** Polls between short acts: updates made inside one long act would wait for its end. */
 async function until(check: () => boolean) {
-  await act(async () => {
-    await vi.waitFor(
-      () => {
-        if (!check()) throw new Error('not yet');
-      },
-      { timeout: 5000, interval: 10 },
-    );
-  });
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > 5000) throw new Error('condition never held');
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 10));
+    });
+  }
 }
 
 const answers = () =>

@@ -21,7 +21,7 @@ import { sanitizeHtml } from '../../core/markdown_render/sanitize_html';
 import { useAppTheme } from '../../core/theme/use_paper_theme';
 import { AppToast } from '../../core/widgets/app_toast';
 import type { AiThread } from '../library/models/annotation';
-import { useSettings } from '../settings/services/use_settings';
+import { useSettings, useSettingsController } from '../settings/services/use_settings';
 import {
   ArrowIcon,
   CloseIcon,
@@ -84,8 +84,7 @@ function useFrameRedraw(conv: ReaderAiConversation): void {
 
 export function ReaderAiSheetView(props: ReaderAiSheetProps) {
   const settings = useSettings();
-  const configRef = useRef(settings.aiConfig);
-  configRef.current = settings.aiConfig;
+  const controller = useSettingsController();
   const [conv] = useState(
     () =>
       new ReaderAiConversation({
@@ -95,7 +94,7 @@ export function ReaderAiSheetView(props: ReaderAiSheetProps) {
         suffix: props.suffix,
         thread: props.thread,
         onPersist: props.onPersist,
-        config: () => configRef.current,
+        config: () => controller.state.aiConfig,
       }),
   );
   useFrameRedraw(conv);
@@ -107,12 +106,15 @@ export function ReaderAiSheetView(props: ReaderAiSheetProps) {
   const listRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const frame = requestAnimationFrame(() => conv.start());
+    // Settings still loading at start-up would read as "not configured".
+    const frame = requestAnimationFrame(() => {
+      void controller._load().then(() => conv.start());
+    });
     return () => {
       cancelAnimationFrame(frame);
       conv.close();
     };
-  }, [conv]);
+  }, [conv, controller]);
 
   useEffect(() => {
     const list = listRef.current;
