@@ -71,4 +71,15 @@ export interface RidoSheetOptions<T = unknown> {
    * accessible name.
    */
   bare?: boolean;
+  /**
+   * Bottom sheet only: the user drags it by its handle between these two heights (shares of
+   * the screen height); it opens at the lower one and dragging down never closes it. The body
+   * fills the panel and draws its own header and background.
+   */
+  resizable?: RidoResizable | null;
+}
+
+export interface RidoResizable {
+  minRatio: number;
+  maxRatio: number;
 }

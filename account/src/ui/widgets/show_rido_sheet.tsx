@@ -22,7 +22,10 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { Drawer } from 'vaul';
+
 import { installOverlayBack } from '../overlay_back';
+import { RidoResizableSheet } from './rido_resizable_sheet';
+
 import { RidoSheet } from './rido_sheet';
 import { RidoSheetScope } from './rido_sheet_context';
 import { type RidoSheetEntry, ridoSheetStore } from './rido_sheet_store';
@@ -135,8 +138,15 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
   };
   const onFocusOutside = (e: Event) => e.preventDefault();
 
-  const ratio = options.lockedHeightRatio ?? options.maxHeightRatio ?? 0.86;
-  const panel = (
+  const resizable = options.resizable ?? null;
+  const ratio = resizable?.maxRatio ?? options.lockedHeightRatio ?? options.maxHeightRatio ?? 0.86;
+  const panel = resizable ? (
+    <RidoSheetScope.Provider value={sheet}>
+      <div className="rido-resizable-sheet__body" style={resizableBodyStyle(entry.centered)}>
+        {entry.builder(sheet)}
+      </div>
+    </RidoSheetScope.Provider>
+  ) : (
     <RidoSheetScope.Provider value={sheet}>
       {options.bare ? (
         entry.builder(sheet)
@@ -179,6 +189,24 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>
+    );
+  }
+
+  if (resizable) {
+    return (
+      <RidoResizableSheet
+        open={entry.open}
+        resizable={resizable}
+        container={container}
+        keyboardInset={keyboardInset}
+        closable={options.closable ?? 'dismissible'}
+        a11yTitle={a11yTitle}
+        onEscapeKeyDown={onEscapeKeyDown}
+        onPointerDownOutside={onPointerDownOutside}
+        onClosed={() => ridoSheetStore.remove(id)}
+      >
+        {panel}
+      </RidoResizableSheet>
     );
   }
 
@@ -232,6 +260,17 @@ function RidoSheetRoute({ entry, container }: { entry: RidoSheetEntry; container
       </Drawer.Portal>
     </Drawer.Root>
   );
+}
+
+// A centred dialog of a resizable sheet keeps its greatest height.
+function resizableBodyStyle(centered: boolean): CSSProperties {
+  return {
+    flex: '1 1 auto',
+    minHeight: 0,
+    display: 'flex',
+    flexDirection: 'column',
+    ...(centered ? { height: '86dvh' } : {}),
+  };
 }
 
 const barrierStyle: CSSProperties = {
