@@ -52,6 +52,7 @@ const requestSchema = z.object({
   headers: z.record(z.string(), z.string()).optional(),
   body: bodySchema.optional(),
   connectTimeoutMs: ms,
+  openTimeoutMs: ms,
   sendTimeoutMs: ms,
   receiveTimeoutMs: ms,
   followRedirects: z.boolean().optional(),
@@ -62,7 +63,10 @@ export function parseProxyRequest(value: unknown): HttpRequest {
   const r = requestSchema.parse(value) as HttpRequest;
   const out: HttpRequest = {
     ...r,
-    connectTimeoutMs: r.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+    // A caller that bounds only the opening keeps a slow first answer.
+    connectTimeoutMs:
+      r.connectTimeoutMs ??
+      (r.openTimeoutMs === undefined ? DEFAULT_CONNECT_TIMEOUT_MS : undefined),
     receiveTimeoutMs: r.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
   };
   // Drop absent fields: the platform's request type wants them missing, not undefined.

@@ -26,6 +26,11 @@ export interface HttpRequest {
   body?: HttpBody;
   /** Time allowed to reach the server and get the response head. */
   connectTimeoutMs?: number;
+  /**
+   * Time allowed to open the connection alone (name, TCP, TLS); a slow first answer after it
+   * is not cut by it.
+   */
+  openTimeoutMs?: number;
   /** Time allowed to send the request body. */
   sendTimeoutMs?: number;
   /** Longest silence allowed while reading the response body. */

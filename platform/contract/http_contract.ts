@@ -216,10 +216,32 @@ export function httpContract(make: SubjectFactory, fixture: () => HttpFixture): 
           .toEqual(['opened', 'cut']);
       });
 
-      it('reports a refused connection as connection', async () => {
-        await expect(http.request({ method: 'GET', url: fixture().refusedUrl })).rejects.toSatisfy(
-          kindOf('connection'),
+      it('reports a refused connection as connection, failed while connecting', async () => {
+        const e = await http.request({ method: 'GET', url: fixture().refusedUrl }).then(
+          () => null,
+          (err: unknown) => err,
         );
+        expect(e).toSatisfy(kindOf('connection'));
+        expect((e as HttpError).phase).toBe('connect');
+      });
+
+      it('tells failures after the connection stood from those before it', async () => {
+        const e = await get('hang-up').then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect(e).toBeInstanceOf(HttpError);
+        expect((e as HttpError).phase).toBe('afterConnect');
+        const late = await get('slow-head/5000', { connectTimeoutMs: 200 }).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        expect((late as HttpError).phase).toBe('afterConnect');
+      });
+
+      it('bounds only the opening with openTimeoutMs: a slow first answer still arrives', async () => {
+        const r = await get('slow-head/600', { openTimeoutMs: 200 });
+        expect(await r.text()).toBe('late');
       });
     });
 

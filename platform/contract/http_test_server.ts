@@ -101,6 +101,10 @@ export async function startHttpTestServer(): Promise<HttpTestServer> {
         res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
         res.end(gzipSync(JSON.stringify({ packed: '压缩'.repeat(100) })));
         return;
+      case 'hang-up':
+        // Takes the request, then drops the connection without an answer.
+        req.socket.destroy();
+        return;
       case 'slow-head': {
         const t = setTimeout(() => {
           res.writeHead(200, { 'content-type': 'text/plain' });

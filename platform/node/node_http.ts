@@ -83,6 +83,11 @@ class PhaseTimer {
   }
 }
 
+function withPhase(e: HttpError, connected: boolean): HttpError {
+  if (e.phase) return e;
+  return new HttpError(e.kind, e.message, e.cause, connected ? 'afterConnect' : 'connect');
+}
+
 export class NodeHttp implements PlatformHttp {
   readonly guard: AddressGuard;
   readonly origins = new RegisteredOrigins();
@@ -117,8 +122,14 @@ export class NodeHttp implements PlatformHttp {
         return;
       }
       let settled = false;
+      // Until the connection stands (TCP, and TLS for https) a failure is a connect failure;
+      // after it, one of sending or waiting.
+      let connected = false;
       const connectTimer = new PhaseTimer(req.connectTimeoutMs, () =>
         r.destroy(new HttpError('connectTimeout', '连接超时')),
+      );
+      const openTimer = new PhaseTimer(req.openTimeoutMs, () =>
+        r.destroy(new HttpError('connectTimeout', '连接超时', undefined, 'connect')),
       );
       const sendTimer = new PhaseTimer(req.sendTimeoutMs, () =>
         r.destroy(new HttpError('sendTimeout', '发送数据超时')),
@@ -127,6 +138,7 @@ export class NodeHttp implements PlatformHttp {
       const done = () => {
         settled = true;
         connectTimer.stop();
+        openTimer.stop();
         sendTimer.stop();
         signal?.removeEventListener('abort', onAbort);
       };
@@ -145,11 +157,18 @@ export class NodeHttp implements PlatformHttp {
           agent: false,
         });
       } catch (e) {
-        reject(toHttpError(e));
+        reject(withPhase(toHttpError(e), false));
         return;
       }
       signal?.addEventListener('abort', onAbort, { once: true });
       connectTimer.start();
+      openTimer.start();
+      r.once('socket', (socket) => {
+        socket.once(isHttps ? 'secureConnect' : 'connect', () => {
+          connected = true;
+          openTimer.stop();
+        });
+      });
 
       r.on('response', (res) => {
         done();
@@ -158,7 +177,7 @@ export class NodeHttp implements PlatformHttp {
       r.on('error', (e) => {
         if (settled) return;
         done();
-        reject(toHttpError(e));
+        reject(withPhase(toHttpError(e), connected));
       });
 
       const body = hop.body;

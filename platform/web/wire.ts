@@ -21,6 +21,7 @@ export interface WireError {
   message: string;
   code?: string;
   kind?: string;
+  phase?: string;
   path?: string;
   channel?: string;
   method?: string;
@@ -141,7 +142,14 @@ export function errorToWire(e: unknown): WireError {
   if (e instanceof FileSystemError) {
     return { name: e.name, message: e.message, code: e.code, path: e.path };
   }
-  if (e instanceof HttpError) return { name: e.name, message: e.message, kind: e.kind };
+  if (e instanceof HttpError) {
+    return {
+      name: e.name,
+      message: e.message,
+      kind: e.kind,
+      ...(e.phase ? { phase: e.phase } : {}),
+    };
+  }
   if (e instanceof MissingMethodError) {
     return { name: e.name, message: e.message, channel: e.channel, method: e.method };
   }
@@ -165,7 +173,12 @@ export function errorFromWire(w: WireError): Error {
         w.path,
       );
     case 'HttpError':
-      return new HttpError((w.kind ?? 'unknown') as HttpErrorKind, w.message);
+      return new HttpError(
+        (w.kind ?? 'unknown') as HttpErrorKind,
+        w.message,
+        undefined,
+        w.phase === 'connect' || w.phase === 'afterConnect' ? w.phase : undefined,
+      );
     case 'MissingMethodError':
       return new MissingMethodError(w.channel ?? '', w.method ?? '');
     case 'ArchiveError':

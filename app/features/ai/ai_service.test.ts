@@ -25,7 +25,8 @@ beforeAll(async () => {
 afterAll(() => sse.close());
 
 beforeEach(async () => {
-  tp = await createTestPlatform({ allowPrivateHosts: ['127.0.0.1'] });
+  // No private host is allowed: the service registers its endpoint's origin itself.
+  tp = await createTestPlatform();
   installPlatform(tp);
   UnifiedLog.resetForTests();
   UnifiedLog.consoleSink = () => {};
@@ -245,6 +246,19 @@ describe('streaming', () => {
       service.streamChat(KEY, 'http://127.0.0.1:1/v1', hi, 'm', openai),
     );
     expect(error?.message).toMatch(/^网络连接失败，请检查 Base URL 或网络连接：/);
+  });
+
+  it('streams a first answer slower than the connection time-out', async () => {
+    const base = endpoint({ headDelayMs: 500, chunks: [sse_(oa('迟到'), '[DONE]')] });
+    const { pieces, error } = await drain(service.streamChat(KEY, base, hi, 'm', openai));
+    expect([pieces, error]).toEqual([['迟到'], undefined]);
+  });
+
+  it('tells a connection dropped after the request from one never made', async () => {
+    const { error } = await drain(
+      service.streamChat(KEY, endpoint({ hangUp: true }), hi, 'm', openai),
+    );
+    expect(error?.message).toMatch(/^网络请求超时或中断：/);
   });
 
   it('cuts a stalled stream at the time-out', async () => {

@@ -202,12 +202,13 @@ export class AiService {
 
       let res: HttpResponse;
       try {
+        await registerEndpoint(url);
         res = await platform().http.request({
           method: 'POST',
           url: url.href,
           headers: { ...AiService.keyHeaders(protocol, key), accept: 'text/event-stream' },
           body: jsonBody(body),
-          connectTimeoutMs: this.timeouts.connectMs,
+          openTimeoutMs: this.timeouts.connectMs,
           receiveTimeoutMs: this.timeouts.stallMs,
           signal: sink.signal,
         });
@@ -386,12 +387,13 @@ export class AiService {
     );
     try {
       checkHeaderValue(key);
+      await registerEndpoint(url);
       const res = await platform().http.request({
         method: 'POST',
         url: url.href,
         headers: AiService.keyHeaders(protocol, key),
         body: jsonBody(body),
-        connectTimeoutMs: this.timeouts.probeConnectMs,
+        openTimeoutMs: this.timeouts.probeConnectMs,
         signal: abort.signal,
       });
       if (res.status === 200) {
@@ -432,6 +434,12 @@ export class AiService {
     }
     return headers;
   }
+}
+
+// The endpoint is the user's own setting, so a model server on their own network is reached
+// by exactly its origin; its redirects elsewhere stay under the ordinary guard.
+async function registerEndpoint(url: URL): Promise<void> {
+  await platform().http.registerOrigin(url.origin);
 }
 
 function jsonBody(body: Record<string, unknown>) {

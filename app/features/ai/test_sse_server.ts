@@ -13,6 +13,8 @@ export interface ScriptedReply {
   gapMs?: number;
   /** Keep the response open after the last chunk. */
   hold?: boolean;
+  /** Take the request, then drop the connection without an answer. */
+  hangUp?: boolean;
 }
 
 export interface SeenRequest {
@@ -61,6 +63,10 @@ export async function startSseTestServer(): Promise<SseTestServer> {
     req.on('end', async () => {
       seen.push({ path, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
       const reply = replies.get(path) ?? { status: 404, chunks: ['not scripted'] };
+      if (reply.hangUp) {
+        req.socket.destroy();
+        return;
+      }
       if (reply.headDelayMs) await sleep(reply.headDelayMs);
       if (closed) return;
       res.writeHead(reply.status ?? 200, {
