@@ -164,7 +164,7 @@ describe('showCampaignDetailSheet', () => {
     await show(testCampaign({ image: 'https://a.example/missing.png' }));
     const img = document.querySelector('.campaign-detail__hero img') as HTMLImageElement;
     await act(async () => fireEvent.error(img));
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     await settle();
     expect(document.querySelector('.campaign-detail__hero')).toBeNull();
     const first = document.querySelector('.campaign-detail__scroll')?.firstElementChild;

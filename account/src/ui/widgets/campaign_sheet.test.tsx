@@ -175,7 +175,7 @@ describe('showCampaignSheet', () => {
     await show(testCampaign({ image: `${site}missing.png` }));
     const img = document.querySelector('.campaign-sheet__hero img') as HTMLImageElement;
     await act(async () => fireEvent.error(img));
-    await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+    await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
     await settle();
     expect(document.querySelector('.campaign-sheet__hero')).toBeNull();
     const first = document.querySelector('.campaign-sheet')?.firstElementChild;
@@ -187,7 +187,7 @@ describe('showCampaignSheet', () => {
     async (image) => {
       await show(testCampaign({ image }));
       await settle();
-      await act(async () => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await act(async () => new Promise<void>((r) => requestAnimationFrame(() => r())));
       expect(document.querySelector('.campaign-sheet img')).toBeNull();
       expect(document.querySelector('.campaign-sheet__hero')).toBeNull();
     },
