@@ -42,7 +42,7 @@ export function HighlightsCardGrid({ highlights, accent, palette }: GridProps) {
     const only = highlights[0] as HighlightItem;
     return (
       <div className="campaign-detail__grid" style={gridStyle}>
-        <div className="campaign-detail__row" style={rowStyle}>
+        <div className="campaign-detail__row" style={{ ...rowStyle, gridTemplateColumns: '1fr' }}>
           <HighlightCard item={only} accent={accent} palette={palette} />
         </div>
       </div>
@@ -59,9 +59,7 @@ export function HighlightsCardGrid({ highlights, accent, palette }: GridProps) {
             // biome-ignore lint/suspicious/noArrayIndexKey: as above
             <HighlightCard key={i} item={item} accent={accent} palette={palette} />
           ))}
-          {row.length === 1 ? (
-            <div aria-hidden="true" style={{ flex: '1 1 0', minWidth: 0 }} />
-          ) : null}
+          {row.length === 1 ? <div aria-hidden="true" /> : null}
         </div>
       ))}
     </div>
@@ -105,10 +103,15 @@ const gridStyle: CSSProperties = {
   gap: 10,
   marginTop: 18,
 };
-const rowStyle: CSSProperties = { display: 'flex', gap: 10 };
+// Grid columns, not flex: a padded card with a zero flex basis would grow wider than an
+// empty half.
+const rowStyle: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+  gap: 10,
+};
 
 const cardStyle: CSSProperties = {
-  flex: '1 1 0',
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',
