@@ -154,6 +154,8 @@ describe.skipIf(!haveChromium)('notices in a browser', () => {
         image: `${siteUrl}/hero.svg`,
         detailUrl: `${siteUrl}/rules`,
       });
+      // the placeholder gives way once the picture has loaded
+      await page.waitForSelector('.campaign-sheet__hero [data-network-image="loaded"]');
       await page.screenshot({ path: path.join(shots, `notice-sheet-${mode}.png`) });
       await page.getByLabel('关闭').click();
       await page.waitForTimeout(600);
