@@ -24,6 +24,10 @@ function isWeb(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
+// Links from outside (served notices, update records) may name any scheme; a `javascript:`
+// or app link opened from one would run script or add content in the app.
+const externalSchemes = new Set(['mailto:', 'tel:', 'sms:']);
+
 function errorStack(e: unknown): string | null {
   return e instanceof Error && e.stack ? e.stack : null;
 }
@@ -56,6 +60,10 @@ export class OrvaneBrowser {
         UnifiedLog.info(tag, `open in new tab: url=${urlForLog(url)}`);
       }
       await OrvaneBrowser._launch(url);
+      return;
+    }
+    if (!parsed || !externalSchemes.has(parsed.protocol)) {
+      UnifiedLog.warn(tag, `open refused: scheme not allowed: url=${urlForLog(url)}`);
       return;
     }
     UnifiedLog.info(

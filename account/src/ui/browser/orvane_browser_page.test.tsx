@@ -130,13 +130,31 @@ describe('OrvaneBrowser.open', () => {
   it('does nothing for blank text, and logs a link nothing can open', async () => {
     await (await open('   ')).promise;
     expect(lines).toEqual([]);
-    await (await open('market://details?id=leaf')).promise;
+    // the fake launcher has no handler for sms:
+    await (await open('sms:10086')).promise;
     expect(p.urlLauncher.launched).toEqual([]);
     expect(
-      lines.some((l) =>
-        l.startsWith('[error/OrvaneBrowser] open external error: url=market://details'),
-      ),
+      lines.some((l) => l.startsWith('[error/OrvaneBrowser] open external error: url=sms:10086')),
     ).toBe(true);
+  });
+
+  it.each([
+    ['script', 'javascript:alert(document.cookie)'],
+    ['an app link', 'ovleafstash://article/import?url=x'],
+    ['a data page', 'data:text/html,<script>alert(1)</script>'],
+    ['a store link', 'market://details?id=leaf'],
+    ['text that is no link', 'not a link'],
+  ])('refuses %s at warn, opening nothing', async (_, link) => {
+    p.urlLauncher.schemes.add(new URL(link, 'x:/').protocol);
+    try {
+      await (await open(link)).promise;
+    } finally {
+      p.urlLauncher.schemes = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+    }
+    expect(p.urlLauncher.launched).toEqual([]);
+    expect(browserPageStore.entries()).toEqual([]);
+    expect(lines.filter((l) => l.includes('[warn/OrvaneBrowser] open refused'))).toHaveLength(1);
+    expect(lines.some((l) => l.startsWith('[error/'))).toBe(false);
   });
 });
 
