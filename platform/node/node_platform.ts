@@ -15,6 +15,7 @@ import {
   NodeDeviceInfo,
   RecordingClipboard,
   RecordingHaptics,
+  RecordingQuickActions,
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_device';
@@ -108,7 +109,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     installer: new NodeInstaller(),
     pageEngine: options.pageEngine ?? new UnavailablePageEngine(),
     channels: new NodeChannels(),
-    launch: { apiRoot: null, initialLink: null, ...options.launch },
+    launch: {
+      apiRoot: null,
+      initialLink: null,
+      quickActions: new RecordingQuickActions(),
+      ...options.launch,
+    },
     debug: options.debug ?? false,
   };
 }

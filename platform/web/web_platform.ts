@@ -24,6 +24,7 @@ import { createWebHttp } from './web_http';
 import { createWebInstaller } from './web_installer';
 import { createWebPageEngine } from './web_page_engine';
 import { WebPreferences } from './web_preferences';
+import { createWebQuickActions, pageShortcut } from './web_quick_actions';
 import { createWebSecureStore } from './web_secure_store';
 
 export interface WebPlatformOptions {
@@ -36,6 +37,8 @@ export interface WebPlatformOptions {
   fetch?: FetchLike;
   /** An app link that started the app; default the page's `?link=` parameter. */
   initialLink?: string | null;
+  /** The quick action that started the app; default the page's `?shortcut=` parameter. */
+  shortcut?: string | null;
   debug?: boolean;
   /** A page told that the app is open elsewhere asks again once after this long (0: never). */
   elsewhereRetryMs?: number;
@@ -150,6 +153,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     apiRoot: hello.apiRoot ?? meta('leafstash-api-root'),
     initialLink,
     onLink: (listener) => links.listen(listener),
+    quickActions: createWebQuickActions(
+      options.shortcut !== undefined ? options.shortcut : pageShortcut(),
+    ),
   };
   return {
     bridge,
