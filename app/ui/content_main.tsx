@@ -9,6 +9,7 @@ import { sharedDatabase } from '../core/database/connection';
 import { PaperThemeController } from '../core/theme/paper_theme_controller';
 import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
+import { installArticleSearch } from '../features/library/article_search_delegate';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import {
   buildContentAccountConfig,
@@ -65,6 +66,7 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     appHooks.setVersion(versionName, buildNumber);
     appHooks.bindDatabase(sharedDatabase());
 
+    installArticleSearch();
     ArticleRepository.addChangeListener(() => BackupService.instance.onDataChanged());
     // Both run beside the bootstrap; a failure waits for the next start.
     void BackupService.instance.ensureTodaySnapshot().catch(() => {});
