@@ -12,13 +12,19 @@ export interface ReaderEntryApp {
   host: RunningHost;
 }
 
-/** Starts the makers' server and a host serving the reader entry page, both under `home`. */
-export async function startReaderEntryApp(home: string): Promise<ReaderEntryApp> {
+/**
+ * Starts the makers' server and a host serving a test-only entry page (default the reader
+ * entry page, else another folder under e2e/pages), both under `home`.
+ */
+export async function startReaderEntryApp(
+  home: string,
+  page = 'reader_entry',
+): Promise<ReaderEntryApp> {
   const server = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
   const distDir = path.join(home, 'dist');
   await build({
     configFile: false,
-    root: path.join(repoRoot, 'e2e', 'pages', 'reader_entry'),
+    root: path.join(repoRoot, 'e2e', 'pages', page),
     logLevel: 'warn',
     define: { __APP_VERSION__: '"0.0.0"', __APP_BUILD_NUMBER__: '"0"' },
     build: { outDir: distDir, emptyOutDir: true, sourcemap: false, target: 'es2022' },
