@@ -179,6 +179,18 @@ describe.skipIf(!haveChromium)('the statistics screens', () => {
     await sheet.waitFor();
     expect(await sheet.textContent()).toContain('15 分钟');
     await shot(page, dir, 'stats-day-sheet.png');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => window.statsEntry.binAll());
+    await page.evaluate(() => window.statsEntry.openBin());
+    const binCard = page.locator('.recycle-card', { hasText: '慢读手记' });
+    await binCard.waitFor();
+    expect(await binCard.textContent()).toContain('30 天后清理');
+    expect(await binCard.textContent()).toContain('20 划线');
+    await shot(page, dir, 'recycle-bin.png');
+    await binCard.getByRole('button', { name: '恢复' }).click();
+    await page.getByText('回收站空空如也').waitFor();
     await context.close();
   });
 });

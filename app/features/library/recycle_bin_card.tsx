@@ -30,20 +30,22 @@ export function _RecycleBinCard({ item, onRestore, onPurge }: RecycleBinCardProp
             {_thoughtsBadgeText(item.highlightCount, item.noteCount)}
           </span>
         ) : null}
-        <span className="recycle-card__spacer" />
-        <button type="button" className="recycle-card__button" onClick={onRestore}>
-          <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
-            <path d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42A8.954 8.954 0 0 0 13 21a9 9 0 0 0 0-18zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z" />
-          </svg>
-          恢复
-        </button>
-        <button
-          type="button"
-          className="recycle-card__button recycle-card__button--danger"
-          onClick={onPurge}
-        >
-          彻底删除
-        </button>
+        {/* The two buttons stay together at the right end, wrapping as a pair. */}
+        <span className="recycle-card__actions">
+          <button type="button" className="recycle-card__button" onClick={onRestore}>
+            <svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">
+              <path d="M13 3a9 9 0 0 0-9 9H1l3.89 3.89.07.14L9 12H6c0-3.87 3.13-7 7-7s7 3.13 7 7-3.13 7-7 7c-1.93 0-3.68-.79-4.94-2.06l-1.42 1.42A8.954 8.954 0 0 0 13 21a9 9 0 0 0 0-18zm-1 5v5l4.28 2.54.72-1.21-3.5-2.08V8H12z" />
+            </svg>
+            恢复
+          </button>
+          <button
+            type="button"
+            className="recycle-card__button recycle-card__button--danger"
+            onClick={onPurge}
+          >
+            彻底删除
+          </button>
+        </span>
       </div>
     </article>
   );

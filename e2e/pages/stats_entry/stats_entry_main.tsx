@@ -43,6 +43,11 @@ const entry = {
   openStats(): void {
     void openStatsDashboard();
   },
+  /** Moves every article to the recycle bin. */
+  async binAll(): Promise<void> {
+    const repo = ArticleRepository.instance;
+    for (const a of await repo.list()) await repo.delete(a.id);
+  },
   openBin(): void {
     void openRecycleBin();
   },
