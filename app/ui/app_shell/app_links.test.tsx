@@ -154,6 +154,33 @@ describe('app links in the shell', () => {
     });
   });
 
+  it('saves an add link on tab 0, opens it only for open=1, and logs a failed save', async () => {
+    await t.addArticle('5', { url: 'https://example.com/five', contentPath: 'x' });
+    const save = vi.spyOn(t.repository, 'saveFromUrl');
+    save.mockImplementation(async () => (await t.repository.byId('5'))!);
+    await renderShell();
+    fireEvent.click(screen.getByRole('tab', { name: '我的' }));
+    await link('ovleafstash://add?url=https://example.com/five&open=true');
+    expect(selected()).toBe('文章内容');
+    expect(opened).toEqual([]);
+    await link(
+      `ovleafstash://add?url=${encodeURIComponent('看 https://example.com/five 吧')}&open=1`,
+    );
+    expect(save.mock.calls.map((c) => c[0])).toEqual([
+      'https://example.com/five',
+      'https://example.com/five',
+    ]);
+    expect(opened).toEqual(['5']);
+
+    save.mockRejectedValueOnce(new Error('parse failed'));
+    await link('ovleafstash://add?url=https://example.com/six&open=1');
+    expect(opened).toEqual(['5']);
+    expect(toasts).toEqual([]);
+    expect(t.logLines.some((l) => l.includes('scheme add failed: https://example.com/six'))).toBe(
+      true,
+    );
+  });
+
   it('registers the quick actions once and maps a launched one to its link', async () => {
     await AppShortcutsService.instance.initialize(() => {});
     await renderShell();
