@@ -1,6 +1,7 @@
 // The notice sheets, the notice bar and the notice center in a real browser on a real device
 // host: served links open only as web pages, the detail sheet's height rule measured in
 // Chromium, and screenshots of each at phone size, light and dark.
+
 import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookie } from '../host/src/test_session';
 import { repoRoot } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { keepOnLoopback, type ReaderEntryApp, startReaderEntryApp } from './support/reader_entry';
@@ -69,6 +71,7 @@ describe.skipIf(!haveChromium)('notices in a browser', () => {
       viewport: { width: phoneViewport.width, height },
       deviceScaleFactor: 2,
     });
+    await context.addCookies([await sessionCookie(app.host.launchUrl)]);
     await keepOnLoopback(context);
     page = await context.newPage();
     await page.goto(app.host.url);

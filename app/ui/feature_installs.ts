@@ -1,5 +1,6 @@
 // Every feature that plugs into an install point (the reader's registration, the library's
 // seams) is installed here, once, before the first screen: one line per feature.
+import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 
@@ -9,5 +10,6 @@ export function installFeatures(): void {
   if (installed) return;
   installed = true;
   installLibraryActions();
+  installArticleSearch();
   installAiCacheReaderFeature();
 }

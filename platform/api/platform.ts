@@ -24,6 +24,20 @@ import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
 
+/** One launcher quick action: its type, title and icon resource. */
+export interface QuickActionItem {
+  readonly type: string;
+  readonly title: string;
+  readonly icon: string;
+}
+
+/** The launcher's quick actions (long-press on the app icon). */
+export interface QuickActions {
+  /** The callback of a launched action; an action that started the app is handed to it too. */
+  initialize(handler: (type: string) => void): void;
+  setShortcutItems(items: readonly QuickActionItem[]): Promise<void>;
+}
+
 /** What the device hands the app when it starts it. */
 export interface LaunchInfo {
   /** The makers' API root (ends with "/"), or null for the built-in default. */
@@ -35,6 +49,8 @@ export interface LaunchInfo {
    * links that arrive before the first listener are kept for it. Returns a remover.
    */
   onLink?(listener: (link: string) => void): () => void;
+  /** Absent where the device has no launcher quick actions. */
+  quickActions?: QuickActions;
 }
 
 export interface Platform {

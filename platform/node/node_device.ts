@@ -12,6 +12,7 @@ import type {
   ShareSheet,
   UrlLauncher,
 } from '../api/device';
+import type { QuickActionItem, QuickActions } from '../api/platform';
 
 export class RecordingClipboard implements Clipboard {
   text: string | null = null;
@@ -70,6 +71,24 @@ export class RecordingHaptics implements Haptics {
 
   async impact(kind: HapticKind): Promise<void> {
     this.impacts.push(kind);
+  }
+}
+
+export class RecordingQuickActions implements QuickActions {
+  readonly handlers: ((type: string) => void)[] = [];
+  readonly itemSets: (readonly QuickActionItem[])[] = [];
+
+  initialize(handler: (type: string) => void): void {
+    this.handlers.push(handler);
+  }
+
+  async setShortcutItems(items: readonly QuickActionItem[]): Promise<void> {
+    this.itemSets.push(items);
+  }
+
+  /** The launcher starting an action. */
+  launch(type: string): void {
+    for (const h of this.handlers) h(type);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   RecordingAppProcess,
   RecordingClipboard,
   RecordingHaptics,
+  RecordingQuickActions,
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_device';
@@ -131,7 +132,12 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       access: options.photos?.access ?? 'full',
       temporaryDir: files.directory('temporary'),
     }),
-    launch: { apiRoot: null, initialLink: null, ...options.launch },
+    launch: {
+      apiRoot: null,
+      initialLink: null,
+      quickActions: new RecordingQuickActions(),
+      ...options.launch,
+    },
     debug: options.debug ?? false,
   };
 }

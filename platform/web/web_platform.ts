@@ -31,6 +31,7 @@ import { createWebJobs, type WorkerFactory } from './web_jobs';
 import { createWebPageEngine } from './web_page_engine';
 import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
+import { createWebQuickActions, pageShortcut } from './web_quick_actions';
 import { createWebSecureStore } from './web_secure_store';
 import { TOKEN_HEADER } from './wire';
 
@@ -44,6 +45,8 @@ export interface WebPlatformOptions {
   fetch?: FetchLike;
   /** An app link that started the app; default the page's `?link=` parameter. */
   initialLink?: string | null;
+  /** The quick action that started the app; default the page's `?shortcut=` parameter. */
+  shortcut?: string | null;
   debug?: boolean;
   /** Starts the worker of a background job; default a module Web Worker. */
   jobWorker?: WorkerFactory;
@@ -178,6 +181,9 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     apiRoot: hello.apiRoot ?? meta('leafstash-api-root'),
     initialLink,
     onLink: (listener) => links.listen(listener),
+    quickActions: createWebQuickActions(
+      options.shortcut !== undefined ? options.shortcut : pageShortcut(),
+    ),
   };
   return {
     bridge,

@@ -72,6 +72,21 @@ export function AppShell() {
     else if (index === 2) mineRef.current?.refresh();
   }, []);
 
+  // Links change tabs directly: no haptic, no "tab_switched" and no tab reload.
+  const onSchemeUri = useCallback((uri: string) => {
+    const shell = {
+      showHomeTab: () => {
+        if (indexRef.current === 0) return;
+        indexRef.current = 0;
+        setCurrentIndex(0);
+      },
+      isOnScreen: () => onScreen.current,
+    };
+    void handleSchemeUri(uri, shell).catch((e) =>
+      UnifiedLog.error('AppShell', 'scheme link failed', e, e instanceof Error ? e.stack : null),
+    );
+  }, []);
+
   const onListenGlobalEvent = useCallback((event: string) => {
     if (!onScreen.current) return;
     if (event === 'keepaliveGuide') void showKeepaliveDialog().catch(() => {});
@@ -90,14 +105,14 @@ export function AppShell() {
     void Promise.resolve()
       .then(() => services.inbox.startClipboardWatch())
       .catch(() => {});
-    const cancelLinks = subscribeAppLinks(handleSchemeUri);
+    const cancelLinks = subscribeAppLinks(onSchemeUri);
     const frame = setTimeout(() => {
       if (initialLinkHandled.current || !onScreen.current) return;
       initialLinkHandled.current = true;
       const link = initialAppLink();
-      if (link) handleSchemeUri(link);
+      if (link) onSchemeUri(link);
     }, 0);
-    void AppShortcutsService.instance.initialize(handleSchemeUri).catch(() => {});
+    void AppShortcutsService.instance.initialize(onSchemeUri).catch(() => {});
     const listen = ListenService.instance;
     listen.addListenListener(onListenGlobalEvent);
     return () => {
@@ -106,7 +121,7 @@ export function AppShell() {
       cancelLinks();
       listen.removeListenListener(onListenGlobalEvent);
     };
-  }, [onListenGlobalEvent]);
+  }, [onListenGlobalEvent, onSchemeUri]);
 
   // The clipper places its hidden page in the overlay above the shell; set on every render,
   // as the shell's place in the tree is what it needs.
