@@ -119,9 +119,13 @@ describe.skipIf(!haveChromium)('links, search and statistics in the app', () => 
     await page.goto(url.toString());
     await page.getByRole('searchbox').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: '留白之美' }).waitFor();
+    // The host answers only a request with the session cookie, so the link asks the browser
+    // to fetch the manifest with it.
     const manifest = await page.evaluate(async () => {
-      const href = document.querySelector('link[rel="manifest"]')?.getAttribute('href') ?? '';
-      return (await fetch(href, { credentials: 'omit' })).json();
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      if (link?.crossOrigin !== 'use-credentials')
+        throw new Error('manifest fetched without cookie');
+      return (await fetch(link.href, { credentials: 'include' })).json();
     });
     expect(manifest.shortcuts.map((s: { url: string }) => s.url)).toEqual([
       '/?shortcut=add',
