@@ -67,7 +67,14 @@ export function ForgotPasswordScreen({ email: initialEmail, onClose }: ForgotPas
     timer.current = null;
   };
 
-  useEffect(() => stopTimer, []);
+  // Leaving the screen stops the countdown.
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clearInterval(timer.current);
+      timer.current = null;
+    },
+    [],
+  );
 
   const startCountdown = () => {
     remaining.current = resendSeconds;
