@@ -4,6 +4,7 @@ import type { TestPlatform } from '../../../../platform/node/test_platform';
 import { AppNavigator } from '../../../../ui_kit/navigation/app_navigator';
 import { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { isLoggedInProvider, type Store } from '../../providers/account_providers';
+import { browserPageStore } from '../browser/browser_page_store';
 import { openLoginScreen } from './login_screen';
 import {
   authConfig,
@@ -50,7 +51,6 @@ function mount(config = authConfig(peer.url)) {
 
 beforeEach(() => {
   peer.reset();
-  p.urlLauncher.launched.length = 0;
 });
 
 afterEach(() => {
@@ -314,14 +314,37 @@ describe('LoginScreen: the agreement', () => {
     expect(sent('GET /account/')).toHaveLength(1);
   });
 
-  it('opens the agreement pages, and an empty address is inert', async () => {
+  it('a link in the sheet opens its page; the sheet is back, unchanged, when it closes', async () => {
+    mount();
+    peer.on('HEAD /content/', { body: '' });
+    await submitUnticked();
+    press('《隐私政策》');
+    await waitFor(() => expect(document.querySelector('iframe')).not.toBeNull());
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(
+      `${peer.url}content/private.html`,
+    );
+    await waitFor(() => expect(screen.queryByText(sheetText, { exact: false })).toBeNull());
+    act(() => {
+      AppNavigator.instance.systemBack();
+    });
+    await waitFor(() => expect(screen.getByText(sheetText, { exact: false })).toBeTruthy());
+    expect(document.querySelector('iframe')).toBeNull();
+    expect(AppNavigator.instance.stack).toHaveLength(1);
+    expect(sent('GET /account/')).toEqual([]);
+    press('已阅读并同意');
+    await waitFor(() => expect(title()).toBe('创建账号'));
+  });
+
+  it('opens the agreement pages from the row, and an empty address is inert', async () => {
     const base = authConfig(peer.url);
     mount(new OrvaneAccountConfig({ ...base, agreementUrlTemplate: '' }));
+    peer.on('HEAD /content/', { body: '' });
     press('用户协议');
     press('隐私政策');
-    await waitFor(() => expect(p.urlLauncher.launched).toEqual([base.privacyUrl]));
+    await waitFor(() => expect(browserPageStore.entries()).toHaveLength(1));
     await settle(20);
-    expect(p.urlLauncher.launched).toEqual([base.privacyUrl]);
+    expect(browserPageStore.entries().map((e) => e.url)).toEqual([base.privacyUrl]);
+    expect(sent('HEAD ').map((r) => r.path)).toEqual(['/content/private.html']);
   });
 });
 

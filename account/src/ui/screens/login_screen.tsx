@@ -170,11 +170,10 @@ export function LoginScreen({ onClose }: LoginScreenProps) {
       await performModeAction();
       return;
     }
-    const accepted = await showAgreementDialog({
-      agreementUrl: config.agreementUrl,
-      privacyUrl: config.privacyUrl,
-      color: colors.primary,
-    }).catch(() => null);
+    const accepted = await showAgreementDialog(
+      { agreementUrl: config.agreementUrl, privacyUrl: config.privacyUrl, color: colors.primary },
+      () => shown.current,
+    ).catch(() => null);
     if (accepted !== true || !shown.current) return;
     setAgreed(true);
     await performModeAction();
@@ -255,29 +254,31 @@ export function LoginScreen({ onClose }: LoginScreenProps) {
       <div className="auth-agreement">
         <input
           type="checkbox"
-          id="auth-agreement-box"
           aria-label="同意用户协议和隐私政策"
+          style={{ accentColor: colors.primary }}
           checked={agreed}
           onChange={(e) => setAgreed(e.target.checked)}
         />
-        <span>我已阅读并同意 </span>
-        <button
-          type="button"
-          className="auth-link"
-          style={{ color: colors.primary }}
-          onClick={() => launchUrl(config.agreementUrl)}
-        >
-          用户协议
-        </button>
-        <span> 和 </span>
-        <button
-          type="button"
-          className="auth-link"
-          style={{ color: colors.primary }}
-          onClick={() => launchUrl(config.privacyUrl)}
-        >
-          隐私政策
-        </button>
+        <span>
+          我已阅读并同意{' '}
+          <button
+            type="button"
+            className="auth-link"
+            style={{ color: colors.primary }}
+            onClick={() => launchUrl(config.agreementUrl)}
+          >
+            用户协议
+          </button>{' '}
+          和{' '}
+          <button
+            type="button"
+            className="auth-link"
+            style={{ color: colors.primary }}
+            onClick={() => launchUrl(config.privacyUrl)}
+          >
+            隐私政策
+          </button>
+        </span>
       </div>
     </AuthPage>
   );

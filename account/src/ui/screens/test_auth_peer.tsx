@@ -15,6 +15,8 @@ import { testAccountConfig } from '../../config/test_account_config';
 import { UnifiedLog } from '../../log/unified_log';
 import { HttpHost } from '../../network/http_host';
 import { accountConfigProvider, type Store } from '../../providers/account_providers';
+import { browserPageStore } from '../browser/browser_page_store';
+import { OrvaneBrowserHost } from '../browser/orvane_browser_host';
 import { ridoSheetStore } from '../widgets/rido_sheet_store';
 import { RidoSheetHost } from '../widgets/show_rido_sheet';
 
@@ -114,7 +116,7 @@ export function authConfig(apiBaseUrl: string): OrvaneAccountConfig {
   return testAccountConfig({ apiBaseUrl, appVersion: '1.0.0', buildNumber: '7' });
 }
 
-/** Renders the stack, the message bar and the sheets over a fresh store. */
+/** Renders the stack, the in-app browser, the message bar and the sheets over a fresh store. */
 export function renderAuthRoot(config: OrvaneAccountConfig): Store {
   AppNavigator.resetForTests();
   const store = createStore();
@@ -122,6 +124,7 @@ export function renderAuthRoot(config: OrvaneAccountConfig): Store {
   render(
     <Provider store={store}>
       <NavigatorHost />
+      <OrvaneBrowserHost />
       <MessageBarHost />
       <RidoSheetHost />
     </Provider>,
@@ -132,6 +135,7 @@ export function renderAuthRoot(config: OrvaneAccountConfig): Store {
 export function resetAuthOverlays(): void {
   act(() => {
     ridoSheetStore.resetForTests();
+    browserPageStore.resetForTests();
     messageBarStore.resetForTests();
   });
 }
