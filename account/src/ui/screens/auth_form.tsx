@@ -158,7 +158,7 @@ export function ActionButton({ label, busy, onPress }: ActionButtonProps) {
       style={style}
       disabled={busy}
       aria-busy={busy || undefined}
-      aria-label={busy ? `${label}中` : undefined}
+      aria-label={busy ? label : undefined}
       onClick={(e) => {
         e.preventDefault();
         if (!busy) onPress();

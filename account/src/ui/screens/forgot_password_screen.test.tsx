@@ -119,7 +119,9 @@ describe('ForgotPasswordScreen: sending the code', () => {
     await waitFor(() => expect(screen.getByText('发送失败，请重试')).toBeTruthy());
     expect(title()).toBe('忘记密码');
     expect((screen.getByLabelText('邮箱') as HTMLInputElement).disabled).toBe(false);
-    expect(screen.getByRole('button', { name: '发送验证码' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: '发送验证码' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('a refused resend keeps the reset step and shows its error under the address', async () => {

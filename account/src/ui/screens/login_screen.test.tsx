@@ -139,7 +139,9 @@ describe('LoginScreen: the e-mail step', () => {
     await waitFor(() => expect(screen.getByText(error)).toBeTruthy());
     expect(title()).toBe('登录或注册');
     expect((screen.getByLabelText('邮箱') as HTMLInputElement).disabled).toBe(false);
-    expect(screen.getByRole('button', { name: '继续' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: '继续' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 });
 
@@ -157,10 +159,9 @@ describe('LoginScreen: logging in', () => {
     type('密码', '   ');
     press('登录');
     // Busy for the one call: the button cannot be pressed again.
-    await waitFor(() => expect(screen.getByRole('button', { name: '登录中' })).toBeTruthy());
-    expect((screen.getByRole('button', { name: '登录中' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    const button = screen.getByRole('button', { name: '登录' }) as HTMLButtonElement;
+    await waitFor(() => expect(button.getAttribute('aria-busy')).toBe('true'));
+    expect(button.disabled).toBe(true);
     expect(screen.queryByText('请输入密码')).toBeNull();
     release();
     await waitFor(() => expect(AppNavigator.instance.stack).toHaveLength(0));
@@ -185,7 +186,9 @@ describe('LoginScreen: logging in', () => {
     await waitFor(() => expect(screen.getByText(error)).toBeTruthy());
     expect(title()).toBe('欢迎回来');
     expect(AppNavigator.instance.stack).toHaveLength(1);
-    expect(screen.getByRole('button', { name: '登录' })).toBeTruthy();
+    expect((screen.getByRole('button', { name: '登录' }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 
   it('opens the reset screen with an empty address above the unchanged login form', async () => {
