@@ -91,20 +91,24 @@ export function installReaderNotesFeature(
       },
     },
     pageScripts: ['reader/article-notes.js'],
-    selection: (screen) => ({
-      openNotePanel: (h) => readerNotesOf(screen, deps)._openNotePanel(h),
-      showNoteInput: (quote) => {
-        const skin = screen.resolvedOptions.skin;
-        return deps.noteInput({
-          accentColor: readerAccent(skin),
-          backgroundColor: skin.background,
-          textColor: skin.textColor,
-          quote,
-        });
-      },
-      addNoteTo: (id, text) => readerNotesOf(screen, deps)._addNoteTo(id, text),
-      syncArticleNotesToPage: () => readerNotesOf(screen, deps)._syncArticleNotesToWebView(),
-    }),
+    // The screen's notes logic is made with its selection, the first part a screen asks for.
+    selection: (screen) => {
+      const notes = readerNotesOf(screen, deps);
+      return {
+        openNotePanel: (h) => notes._openNotePanel(h),
+        showNoteInput: (quote) => {
+          const skin = screen.resolvedOptions.skin;
+          return deps.noteInput({
+            accentColor: readerAccent(skin),
+            backgroundColor: skin.background,
+            textColor: skin.textColor,
+            quote,
+          });
+        },
+        addNoteTo: (id, text) => notes._addNoteTo(id, text),
+        syncArticleNotesToPage: () => notes._syncArticleNotesToWebView(),
+      };
+    },
     messages: (screen) => ({
       handleNoteCardTapped: (m) => readerNotesOf(screen, deps)._handleNoteCardTapped(m),
     }),
