@@ -102,6 +102,7 @@ describe.skipIf(!haveTools)('thoughts in the reader', () => {
       const p = ps[Math.floor(ps.length * 0.7)] ?? ps[ps.length - 1]!;
       return (p.textContent ?? '').trim().slice(2, 12);
     });
+    const blocksBefore = await frame.evaluate(() => window.readerAnchors.blockTexts());
     await selectQuote(frame, quote);
     await page.waitForSelector('.selection-menu', { timeout: 5000 });
     await page.locator('.selection-menu').getByRole('button', { name: '写想法' }).click();
@@ -120,6 +121,18 @@ describe.skipIf(!haveTools)('thoughts in the reader', () => {
     await expect.poll(() => sql(mine)).toMatch(/^hl-\d+$/);
     const id = sql(mine);
     expect(sql(`SELECT quote FROM highlights WHERE id = '${id}'`)).toBe(quote);
+
+    // Cards are no article text: the blocks are numbered as before.
+    expect(await frame.evaluate(() => window.readerAnchors.blockTexts())).toEqual(blocksBefore);
+
+    // The card's delete goes at once, with undo in the bar; undo brings it back.
+    const myCard = frame.locator(`.rn-card[data-highlight-id="${id}"]`);
+    await myCard.getByRole('button', { name: '删除' }).click();
+    await page.getByText('已删除想法（原文划线保留）').waitFor();
+    await myCard.waitFor({ state: 'detached' });
+    await page.locator('.reader-undo-bar').getByRole('button', { name: '撤销' }).click();
+    await myCard.waitFor();
+    await expect.poll(() => sql(mine)).toBe(id);
 
     // The card opens the panel with the thought.
     await frame.locator(`.rn-card[data-highlight-id="${id}"]`).click();
