@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NodePreferences } from '../platform/node/node_preferences';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
@@ -193,5 +194,34 @@ describe.skipIf(!haveTools)('thoughts in the reader', () => {
       )
       .toBe(true);
     await shot('back-at-the-passage.png');
+  }, 120_000);
+
+  it('draws the panel, its dialog and the notes screen in the night skin', async () => {
+    await page.close();
+    await app?.stop();
+    const prefs = await NodePreferences.load(
+      path.join(home, 'device', 'private', 'preferences.json'),
+    );
+    await prefs.setInt('app_paper_theme_index', 3);
+    app = await startApp({ home });
+    page = await browser.newPage({ viewport: phoneViewport });
+    await page.goto(app.appUrl);
+    const frame = await openReader();
+    await frame.locator('.rn-card[data-kind="highlight"]').last().click();
+    const panel = page.locator('.note-panel');
+    await panel.waitFor();
+    expect(await panel.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await shot('note-panel-night.png');
+    await panel.getByRole('button', { name: '删除' }).first().click();
+    await page.locator('.rido-sheet__title', { hasText: '删除划线' }).waitFor();
+    await shot('delete-highlight-dialog-night.png');
+    await page.keyboard.press('Escape');
+    await page.locator('.note-panel__scrim').click({ position: { x: 195, y: 40 } });
+    await panel.waitFor({ state: 'detached' });
+    await frame.evaluate(() =>
+      (document.querySelector('#article-notes .rn-content') as HTMLElement).click(),
+    );
+    await page.locator('.article-notes-screen').waitFor();
+    await shot('article-notes-screen-night.png');
   }, 120_000);
 });

@@ -159,6 +159,9 @@ export function ReaderNotePanel(props: ReaderNotePanelProps) {
           background: argbToCss(skin.background),
           color: argbToCss(fg),
           borderRadius: '16px 16px 0 0',
+          // On a black skin the panel's edge would vanish into the page.
+          borderTop: `1px solid ${argbToCss(withOpacity(fg, skin.isDark ? 0.16 : 0.04))}`,
+          boxShadow: '0 -6px 24px rgba(0,0,0,0.18)',
           transform: visible ? 'translateY(0)' : 'translateY(100%)',
           transition: `transform ${notePanelSlideMs}ms cubic-bezier(0.33, 1, 0.68, 1)`,
         }}
