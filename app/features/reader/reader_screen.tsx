@@ -1,6 +1,6 @@
 // The reading screen: the page, then the loading or error view, the top bar, the status strip
-// and the inspiration capsule, drawn from `ReaderScreenState`. The places of the search bar,
-// the listen bar, the selection menu and the note panel stay empty until those features come.
+// and the inspiration capsule, drawn from `ReaderScreenState`, then the layers the installed
+// features draw over the page (the note panel) and the selection menu.
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import { systemUi } from '../../../platform/api/system_ui';
 import { ReaderWebView } from '../../core/platform/reader_webview_adapter_view';
