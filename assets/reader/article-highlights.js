@@ -38,7 +38,8 @@
           }
         } else if (c.nodeType === Node.ELEMENT_NODE) {
           const name = c.localName;
-          if (skippedNames.has(name)) continue;
+          // Cards the page draws itself (notes under a passage) are not article text.
+          if (skippedNames.has(name) || c.hasAttribute('data-reader-ui')) continue;
           const block = blockNames.has(name) ? { el: c, start: length, end: length } : null;
           if (block) blocks.push(block);
           visit(c);
@@ -492,6 +493,22 @@
     wrap(ix, items);
   }
 
+  // Other page scripts (the note cards) draw from the records and hear when they change.
+  const changeListeners = [];
+  function changed() {
+    for (const listener of changeListeners) {
+      try {
+        listener();
+      } catch (e) {
+        console.error(`highlight change listener failed: ${e}`);
+      }
+    }
+  }
+  kernel.highlightRecords = () => Array.from(records.values());
+  kernel.onHighlightsChanged = (listener) => {
+    if (typeof listener === 'function') changeListeners.push(listener);
+  };
+
   function addHighlight(id, type, color, startPos, endPos, _note, text, prefix, suffix, origin) {
     const rec = recordOf({ id, type, color, startPos, endPos, text, prefix, suffix, origin });
     if (!rec) return;
@@ -502,18 +519,21 @@
     }
     records.set(rec.id, rec);
     drawAll([rec]);
+    changed();
   }
 
   function removeHighlight(id) {
     if (typeof id !== 'string') return;
     records.delete(id);
     unwrap(id);
+    changed();
   }
 
   function setHighlightNotes(id, notes) {
     const rec = typeof id === 'string' ? records.get(id) : null;
     if (!rec) return;
     rec.notes = Array.isArray(notes) ? notes : [];
+    changed();
   }
 
   let lastDrawMs = 0;
@@ -532,6 +552,7 @@
     }
     drawAll(list);
     lastDrawMs = performance.now() - began;
+    changed();
   });
 
   // A tap on a mark opens its highlight; the innermost mark is the one drawn last.

@@ -148,6 +148,8 @@ describe('adding and updating highlights', () => {
     const a = new HighlightNote('n1', '一', t0, null);
     const b = new HighlightNote('n2', '二', t0, null);
     const added = await repo.addHighlight('A', hl({ id: 'h', notes: [a, b] }));
+    // A note read back is not "edited" until its text changes.
+    expect(added.notes.map((n) => n.updatedAt)).toEqual([null, null]);
     const before = await rows('highlight_notes');
 
     // A restyle with the same notes leaves both notes' times alone.
@@ -159,6 +161,7 @@ describe('adding and updating highlights', () => {
       added.copyWith({ notes: [a.copyWith('一改', null), new HighlightNote('', '三', t0, null)] }),
     );
     expect(updated!.notes.map((n) => n.content)).toEqual(['一改', '三']);
+    expect(updated!.notes.map((n) => n.updatedAt !== null)).toEqual([true, false]);
     expect(updated!.updatedAt).not.toBeNull();
     const after = await rows('highlight_notes');
     expect(after.map((r) => [r.id, r.is_removed])).toEqual([

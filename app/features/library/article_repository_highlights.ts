@@ -210,13 +210,14 @@ async function syncNotes(
   for (const note of notes) {
     const stored = existing.get(note.id);
     if (stored === undefined) {
-      // New, or the id of a removed note, which this revives.
+      // New, or the id of a removed note, which this revives. It keeps its own edit time (none
+      // for a new one), so a note read back is not shown as edited.
       await insertOrUpdate(db.kysely, HighlightNotesTable, {
         id: note.id === '' ? `note-${uniqueMs()}` : note.id,
         highlightId,
         content: note.content,
         createdAt: note.createdAt.getTime(),
-        updatedAt: now,
+        updatedAt: note.updatedAt ? note.updatedAt.getTime() : null,
         isRemoved: false,
       });
     } else if (stored !== note.content) {

@@ -10,13 +10,16 @@
 //     pageScripts: ['reader/article-notes.js'],          page scripts, loaded after the kernel
 //     selection: (screen) => ({ openNotePanel: … }),     any of ReaderSelectionSeams
 //     messages: (screen) => ({ handleNoteCardTapped: (m) => … }),   page messages
+//     actions: (screen) => ({ closeNotePanel: … }),       any of ReaderScreenActions
+//     layers: [NotePanelLayer],                          drawn over the page, above the chrome
 //   });                                                  returns the uninstall
 //
-// `selection` and `messages` are called once per opened screen, while it is being made: keep
+// `selection`, `messages` and `actions` are called once per opened screen, while it is being made: keep
 // the screen and read its fields inside the functions you return, where they are live. Each
 // page service, page form and script has one owner: a second feature claiming one is refused at
 // install; a seam or message two features answer stays with the one installed first.
 // Installing again under the same id replaces the earlier install.
+import type { ComponentType } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import type { ReaderMessageHandlers } from './reader_message_dispatcher';
 import type { ReaderPageServices } from './reader_page_services';
@@ -50,8 +53,18 @@ export type ReaderFeatureScreen = Pick<
   | 'bridge'
   | 'selection'
   | 'notePanelHighlightId'
+  | 'chrome'
   | 'rebuild'
 > & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
+
+/** What the screen's own controls (tap, back, the capsule) ask of the features. */
+export interface ReaderScreenActions {
+  closeNotePanel(): void;
+  writeArticleNote(): void;
+}
+
+/** A layer a feature draws over the page; it is drawn again on every rebuild of the screen. */
+export type ReaderFeatureLayer = ComponentType<{ screen: ReaderFeatureScreen }>;
 
 export interface ReaderFeature {
   readonly id: string;
@@ -62,6 +75,8 @@ export interface ReaderFeature {
   readonly pageScripts?: readonly string[];
   readonly selection?: (screen: ReaderFeatureScreen) => Partial<ReaderSelectionSeams>;
   readonly messages?: (screen: ReaderFeatureScreen) => ReaderFeatureMessages;
+  readonly actions?: (screen: ReaderFeatureScreen) => Partial<ReaderScreenActions>;
+  readonly layers?: readonly ReaderFeatureLayer[];
 }
 
 const scriptKey = /^reader\/[a-z0-9][a-z0-9_-]*\.js$/;
@@ -118,6 +133,10 @@ export function installedPageScripts(): string[] {
   return features.flatMap((f) => f.pageScripts ?? []);
 }
 
+export function installedReaderLayers(): ReaderFeatureLayer[] {
+  return features.flatMap((f) => f.layers ?? []);
+}
+
 /** Merges one screen's part of every feature; a key a second feature gives is not taken. */
 function perScreen<T extends object>(
   screen: ReaderFeatureScreen,
@@ -150,4 +169,8 @@ export function installedSelectionSeams(
   screen: ReaderFeatureScreen,
 ): Partial<ReaderSelectionSeams> {
   return perScreen(screen, (f) => f.selection, 'selection');
+}
+
+export function installedScreenActions(screen: ReaderFeatureScreen): Partial<ReaderScreenActions> {
+  return perScreen(screen, (f) => f.actions, 'actions');
 }

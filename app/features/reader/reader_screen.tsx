@@ -1,6 +1,6 @@
 // The reading screen: the page, then the loading or error view, the top bar, the status strip
-// and the inspiration capsule, drawn from `ReaderScreenState`. The places of the search bar,
-// the listen bar, the selection menu and the note panel stay empty until those features come.
+// and the inspiration capsule, drawn from `ReaderScreenState`, then the layers the installed
+// features draw over the page (the note panel) and the selection menu.
 import { type CSSProperties, useEffect, useState, useSyncExternalStore } from 'react';
 import { systemUi } from '../../../platform/api/system_ui';
 import { ReaderWebView } from '../../core/platform/reader_webview_adapter_view';
@@ -9,6 +9,7 @@ import type { Article } from '../library/models/article';
 import { ListenMiniBar, showListenPanelSheet } from '../listen/listen_mini_bar';
 import { useKeepScreenAwake } from '../settings/services/use_keep_screen_awake';
 import { readerBarBackground } from './reader_chrome_colors';
+import { installedReaderLayers } from './reader_features';
 import { ReaderInspirationCapsule } from './reader_inspiration_capsule';
 import { defaultReaderScreenDeps, type ReaderScreenDeps } from './reader_screen_deps';
 import { ReaderScreenState } from './reader_screen_state';
@@ -224,7 +225,7 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
                   options={options}
                   hasNotes={state.articleNotes.length > 0}
                   onTypography={() => {}}
-                  onWriteThought={() => {}}
+                  onWriteThought={() => state.actions.writeArticleNote()}
                   onShare={() => {}}
                 />
               </div>
@@ -232,6 +233,12 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
           ) : null}
         </>
       ) : null}
+      {chromeShown
+        ? installedReaderLayers().map((Layer, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the installed layers are fixed for the app's life
+            <Layer key={i} screen={state} />
+          ))
+        : null}
       <ReaderSelectionLayer state={state} />
     </div>
   );

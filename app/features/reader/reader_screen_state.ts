@@ -23,7 +23,12 @@ import {
   selectionRectDelayMs,
   tapAction,
 } from './reader_chrome_rules';
-import { installedMessageHandlers, installedSelectionSeams } from './reader_features';
+import {
+  installedMessageHandlers,
+  installedScreenActions,
+  installedSelectionSeams,
+  type ReaderScreenActions,
+} from './reader_features';
 import {
   createReaderMessageDispatcher,
   handleReaderConsole,
@@ -79,6 +84,15 @@ export class ReaderScreenState implements ReaderPageScreen {
     },
     ...installedSelectionSeams(this),
   });
+  /** The page tap, back and the capsule's "写想法", as the installed features answer them. */
+  readonly actions: ReaderScreenActions = {
+    closeNotePanel: () => {
+      this.notePanelHighlightId = null;
+      this.rebuild();
+    },
+    writeArticleNote: () => {},
+    ...installedScreenActions(this),
+  };
 
   get hasSelection(): boolean {
     return this.selection.current !== null;
@@ -377,8 +391,7 @@ export class ReaderScreenState implements ReaderPageScreen {
         this.selection._dismissSelection();
         break;
       case 'closeNotePanel':
-        this.notePanelHighlightId = null;
-        this.rebuild();
+        this.actions.closeNotePanel();
         break;
       case 'showCapsule':
         this.chrome.showCapsule();
@@ -392,8 +405,7 @@ export class ReaderScreenState implements ReaderPageScreen {
   /** The top bar's back and the error view's "返回". */
   _handleBack(): void {
     if (this.notePanelHighlightId !== null) {
-      this.notePanelHighlightId = null;
-      this.rebuild();
+      this.actions.closeNotePanel();
       return;
     }
     this.progress.saveNow();
@@ -408,8 +420,7 @@ export class ReaderScreenState implements ReaderPageScreen {
       return false;
     }
     if (this.notePanelHighlightId !== null) {
-      this.notePanelHighlightId = null;
-      this.rebuild();
+      this.actions.closeNotePanel();
       return false;
     }
     this.progress.saveNow();

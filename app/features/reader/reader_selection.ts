@@ -77,8 +77,11 @@ export class ReaderSelection {
     });
   }
 
-  /** Runs a repository write after the earlier ones; false when it failed (already handled). */
-  private write(run: (repo: ArticleRepository) => Promise<unknown>): Promise<boolean> {
+  /**
+   * Runs a repository write after the earlier ones; false when it failed, which has been
+   * toasted and read back from the repository.
+   */
+  write(run: (repo: ArticleRepository) => Promise<unknown>): Promise<boolean> {
     const done = this.writes.then(() => run(this.host.repository()));
     this.writes = done.catch(() => {});
     return done.then(
@@ -246,19 +249,23 @@ export class ReaderSelection {
     );
   }
 
-  async _mutateHighlight(highlightId: string, change: (h: Highlight) => Highlight): Promise<void> {
+  /** True when a change was made and stored. */
+  async _mutateHighlight(
+    highlightId: string,
+    change: (h: Highlight) => Highlight,
+  ): Promise<boolean> {
     const host = this.host;
     const at = host.highlights.findIndex((h) => h.id === highlightId);
-    if (at < 0) return;
+    if (at < 0) return false;
     const before = host.highlights[at]!;
     const after = change(before);
-    if (after === before) return;
+    if (after === before) return false;
     const list = [...host.highlights];
     list[at] = after;
     host.highlights = list;
     host.rebuild();
     this._syncHighlightToWebView(after);
-    await this.write((repo) => repo.updateHighlight(after));
+    return this.write((repo) => repo.updateHighlight(after));
   }
 
   /** Removes it from the list, the page and the repository; false when the write failed. */
@@ -287,7 +294,8 @@ export class ReaderSelection {
     if (ok && host.mounted) this._syncHighlightToWebView(h);
   }
 
-  private showUndoBar(text: string, undo: () => void): void {
+  /** The one undo bar: a new one replaces the one showing. */
+  showUndoBar(text: string, undo: () => void): void {
     this.hideUndoBar();
     const id = ++this.undoIds;
     this.undoBar = {
