@@ -11,7 +11,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NodePreferences } from '../platform/node/node_preferences';
 import { type AppProcess, repoRoot, startApp } from './support/app_process';
-import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
+import { haveChromium, launchChromium, signedInPage } from './support/chromium';
 
 const shots = path.join(process.env.E2E_SHOTS_DIR ?? path.join(repoRoot, 'test-results'), 'notes');
 const haveTools = haveChromium && existsSync('/usr/bin/sqlite3');
@@ -59,7 +59,7 @@ describe.skipIf(!haveTools)('thoughts in the reader', () => {
     home = await mkdtemp(path.join(tmpdir(), 'leafstash-notes-'));
     app = await startApp({ home });
     browser = await launchChromium();
-    page = await browser.newPage({ viewport: phoneViewport });
+    page = await signedInPage(browser, app);
     await page.goto(app.appUrl);
   }, 180_000);
 
@@ -204,7 +204,7 @@ describe.skipIf(!haveTools)('thoughts in the reader', () => {
     );
     await prefs.setInt('app_paper_theme_index', 3);
     app = await startApp({ home });
-    page = await browser.newPage({ viewport: phoneViewport });
+    page = await signedInPage(browser, app);
     await page.goto(app.appUrl);
     const frame = await openReader();
     await frame.locator('.rn-card[data-kind="highlight"]').last().click();

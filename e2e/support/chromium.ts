@@ -2,7 +2,7 @@
 // `chromium` found on PATH, started with quiet flags so the browser itself calls nowhere.
 import { statSync } from 'node:fs';
 import * as path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
@@ -39,4 +39,15 @@ const args = [
 export function launchChromium(): Promise<Browser> {
   if (!chromiumPath) throw new Error('no Chromium: set CHROMIUM_PATH or put chromium on PATH');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+}
+
+/** A phone-sized page signed in to a running app with its session cookie. */
+export async function signedInPage(
+  browser: Browser,
+  app: { sessionCookie(): Promise<Parameters<BrowserContext['addCookies']>[0][number]> },
+  options: Parameters<Browser['newContext']>[0] = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: phoneViewport, ...options });
+  await context.addCookies([await app.sessionCookie()]);
+  return context.newPage();
 }
