@@ -4,7 +4,8 @@
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { useRidoSheet } from '../../../account/src/ui/widgets/rido_sheet_context';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
-import { collectionCoverNone } from '../sync/collection_cover_codec';
+import { platform } from '../../../platform/api/platform';
+import { CollectionCoverCodec, collectionCoverNone } from '../sync/collection_cover_codec';
 import { ArticleRepository } from './article_repository';
 import { CollectionIcon, type CollectionIconName } from './collection_icons';
 import { useCoverUrl } from './collection_thumbnail';
@@ -165,7 +166,10 @@ export async function showCollectionCoverPicker(
 ): Promise<boolean> {
   const repo = ArticleRepository.instance;
   const candidates = await repo.collectionCandidateImages(collectionId);
-  const current = await repo.getCollectionCoverPreference(collectionId);
+  let current = await repo.getCollectionCoverPreference(collectionId);
+  // A stored image that can no longer be used is no automatic choice either: mark nothing.
+  const raw = platform().preferences.getString(CollectionCoverCodec.prefKey(collectionId));
+  if (current === null && raw) current = raw;
   if (!isShown()) return false;
   const picked = await showRidoSheet<{ value: CoverChoice }>(
     () => (

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppStoragePaths } from '../../core/platform/app_storage_paths';
@@ -148,6 +148,13 @@ describe('cover picker', () => {
     await t.repository.removeFromCollection('2', collectionId);
     await openPicker();
     expect(topSheet()!.querySelectorAll('.cover-tile')).toHaveLength(1);
+    expect(marked()).toEqual([]);
+    resetSheets();
+
+    // The chosen file itself is gone: still no mark, the automatic option included.
+    await t.repository.setCollectionCoverPreference(collectionId, a);
+    rmSync(a);
+    await openPicker();
     expect(marked()).toEqual([]);
   });
 

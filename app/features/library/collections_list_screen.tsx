@@ -30,7 +30,6 @@ async function openCollection(state: CollectionsListScreenState, o: CollectionOv
 }
 
 async function openArticle(state: CollectionsListScreenState, article: Article) {
-  UnifiedLog.behavior('article_open', { input: { id: article.id, source: 'collections' } });
   const { openArticleReader } = await import('../reader/open_article_reader');
   await openArticleReader(
     {
