@@ -3,7 +3,7 @@
 // collection is created on the tab, filled from the add-articles sheet and given a cover
 // from an article image; the tab's two styles and the page are drawn in light and night.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -15,7 +15,16 @@ import { type AppProcess, repoRoot, startApp } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 
 const shots = process.env.E2E_SHOTS_DIR ?? path.join(repoRoot, 'test-results');
-const haveTools = haveChromium && existsSync('/usr/bin/sqlite3');
+function haveSqlite(): boolean {
+  try {
+    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const haveTools = haveChromium && haveSqlite();
 
 function findFile(dir: string, name: string): string | null {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
