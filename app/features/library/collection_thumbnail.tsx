@@ -22,7 +22,8 @@ export function isLocalCoverPath(path: string | null | undefined): path is strin
   return path != null && path !== '' && !path.startsWith('http');
 }
 
-function useCoverUrl(path: string | null | undefined): string | null {
+/** The page address of a local image file, once it is known to exist; else null. */
+export function useCoverUrl(path: string | null | undefined): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     setUrl(null);

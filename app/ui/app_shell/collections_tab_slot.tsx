@@ -1,13 +1,12 @@
 // The collections tab's place in the shell; the collections screen fills it.
-import { type Ref, useImperativeHandle } from 'react';
+import type { Ref } from 'react';
+import { CollectionsListScreen } from '../../features/library/collections_list_screen';
 import type { CollectionsTabHandle } from './shell_tabs';
-import { TabPlaceholder } from './tab_placeholder';
 
 export interface CollectionsTabSlotProps {
   ref?: Ref<CollectionsTabHandle>;
 }
 
 export function CollectionsTabSlot({ ref }: CollectionsTabSlotProps) {
-  useImperativeHandle(ref, () => ({ _load: () => {} }), []);
-  return <TabPlaceholder title="合集" />;
+  return <CollectionsListScreen {...(ref ? { ref } : {})} />;
 }
