@@ -243,8 +243,6 @@ describe('combined events', () => {
     expect(rows).toEqual([
       ['sync-1-00aa', 'annotations', 'Sync/annotations', 'warn', { msg: 'decision entity=dir' }],
       ['disk-ab12', null, 'Sync', 'warn', { msg: '云端目录为空' }],
-        i === 1 ? null : v,
-      ),
       ['disk-log', 'articles', 'sync', 'behavior', { trigger: '手动', pulled: 2 }],
       [
         'disk-ab12',
