@@ -244,6 +244,14 @@ describe('canned WebDAV replies', () => {
     expect(waits).toEqual(c.waits);
   });
 
+  it('tries a refused connection three times and passes the failure on', async () => {
+    const b = await backend(server.refusedUrl);
+    await expect(b.listFiles('articles')).rejects.toThrow('connection');
+    expect(waits).toEqual([500, 1000]);
+    await expect(b.downloadBytes('articles/a.json')).rejects.toThrow('connection');
+    expect(waits).toEqual([500, 1000, 500, 1000]);
+  });
+
   it('logs a failed MKCOL and goes on to the PUT, which reports the real problem', async () => {
     answer = (r) => (r.method === 'MKCOL' ? { status: 500 } : { status: 409 });
     const b = await backend(`${server.url}dav`);
