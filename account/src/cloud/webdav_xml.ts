@@ -86,8 +86,8 @@ function decodePath(path: string): string {
   }
 }
 
-/** The path part of an href that is a whole URL or an absolute path, percent-decoded. */
-export function hrefPath(href: string): string {
+/** The path part of an href that is a whole URL or an absolute path, still encoded. */
+function rawHrefPath(href: string): string {
   let path = href.trim();
   if (/^[a-zA-Z][a-zA-Z0-9+.-]*:\/\//.test(path)) {
     try {
@@ -97,7 +97,12 @@ export function hrefPath(href: string): string {
     }
   }
   const cut = path.search(/[?#]/);
-  return decodePath(cut < 0 ? path : path.slice(0, cut));
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+/** The path part of an href, percent-decoded. */
+export function hrefPath(href: string): string {
+  return decodePath(rawHrefPath(href));
 }
 
 /**
@@ -138,8 +143,10 @@ export function listingEntries(nodes: readonly DavNode[], folderPath: string): C
   for (const response of descendants(nodes, 'response')) {
     const href = davText(response, 'href');
     if (hrefMatchesPath(href, folderPath)) continue;
-    const name = hrefPath(href).split('/').filter(Boolean).pop();
-    if (!name) continue;
+    // Decoded after the split: an encoded "/" belongs to the name.
+    const raw = rawHrefPath(href).split('/').filter(Boolean).pop();
+    if (!raw) continue;
+    const name = decodePath(raw);
     const prop = okProp(response);
     if (!prop) continue;
     const etag = stripQuotes(davText(prop, 'getetag'));
