@@ -24,13 +24,20 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startHttpTestServer(): Promise<HttpTestServer> {
+/** Answers a request itself (true) or leaves it to the built-in routes (false). */
+export type CannedHandler = (req: http.IncomingMessage, res: http.ServerResponse) => boolean;
+
+/** `canned` lets a test script replies the built-in routes do not give (a peer's quirks). */
+export async function startHttpTestServer(
+  options: { canned?: CannedHandler } = {},
+): Promise<HttpTestServer> {
   const sockets = new Set<Socket>();
   const releases = new Map<string, () => void>();
   const events = new Map<string, string[]>();
   const note = (id: string, e: string) => events.set(id, [...(events.get(id) ?? []), e]);
 
   const server = http.createServer((req, res) => {
+    if (options.canned?.(req, res)) return;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const [, route = '', arg = ''] = url.pathname.split('/');
     const readBody = () =>

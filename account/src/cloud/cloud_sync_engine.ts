@@ -9,6 +9,7 @@ import { localIsoString } from '../utils/iso_time';
 import { AutoSyncGate } from './auto_sync_gate';
 import type { CloudBackend, CloudBackendFactory, CloudFile } from './cloud_backend';
 import { OrvaneCloudPaths } from './cloud_backend';
+import { createCloudBackend } from './cloud_backend_factory';
 import type { CloudCredential } from './cloud_credential';
 import { syncErrorText } from './sync_errors';
 import type {
@@ -38,8 +39,8 @@ export interface CloudSyncEngineOptions<T> {
   deviceId: string;
   /** Shared with the other engines of the same credential. */
   throttle: SyncThrottle;
-  /** Builds the engine's backend for the credential; called once, at construction. */
-  backendFactory: CloudBackendFactory;
+  /** Builds the engine's backend; called once, at construction. Defaults to the type's own. */
+  backendFactory?: CloudBackendFactory;
   onDecision?: SyncDecisionCallback;
   /** Put before the preference keys: "" for articles, "collections_" for collections. */
   prefPrefix?: string;
@@ -75,7 +76,7 @@ export class CloudSyncEngine<T> {
     this.throttle = options.throttle;
     this.prefPrefix = options.prefPrefix ?? '';
     this._onDecision = options.onDecision ?? (() => {});
-    this.backend = options.backendFactory(options.credential);
+    this.backend = (options.backendFactory ?? createCloudBackend)(options.credential);
   }
 
   get busy(): boolean {

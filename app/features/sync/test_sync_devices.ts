@@ -1,11 +1,12 @@
 // Test support: devices, each with its own home (platform, SQLite file, preferences), whose
-// article and collection engines share one in-memory drive. The platform is process-wide,
-// so each step on a device first installs that device's platform (and its time zone).
+// article and collection engines share one drive (in memory, or a real server). The platform
+// is process-wide, so each step on a device first installs that device's platform (and zone).
+
+import type { CloudBackendFactory } from '../../../account/src/cloud/cloud_backend';
 import { CloudCredential } from '../../../account/src/cloud/cloud_credential';
 import { CloudSyncEngine } from '../../../account/src/cloud/cloud_sync_engine';
 import type { SyncResult } from '../../../account/src/cloud/sync_result';
 import { SyncThrottle } from '../../../account/src/cloud/sync_throttle';
-import type { MemoryCloudDrive } from '../../../account/src/cloud/test_cloud_backend';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
@@ -59,9 +60,14 @@ export interface SyncDeviceOptions {
   credential?: CloudCredential;
 }
 
+/** Where the devices' backends come from: a `MemoryCloudDrive`, or real storage. */
+export interface SyncDrive {
+  factory(): CloudBackendFactory;
+}
+
 export async function openSyncDevice(
   name: string,
-  drive: MemoryCloudDrive,
+  drive: SyncDrive,
   options: SyncDeviceOptions = {},
 ): Promise<SyncDevice> {
   const platform = await createTestPlatform();
