@@ -156,5 +156,11 @@ function engineOps(e: EnginePages): Record<string, BridgeOp> {
     'engine.show': (o, [id]) => e.show(o, id),
     'engine.hide': (o, [id]) => e.hide(o, id),
     'engine.dispose': (o, [id]) => e.dispose(o, id),
+    'engine.evaluateIsolated': (o, [id, script]) => e.evaluateIsolated(o, id, script),
+    'engine.startScreencast': (o, [id, size]) => e.startScreencast(o, id, size),
+    'engine.stopScreencast': (o, [id]) => e.stopScreencast(o, id),
+    'engine.input': (o, [id, event]) => e.input(o, id, event),
+    'engine.canGoBack': (o, [id]) => e.canGoBack(o, id),
+    'engine.goBack': (o, [id]) => e.goBack(o, id),
   };
 }

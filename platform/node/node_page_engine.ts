@@ -6,11 +6,13 @@ import { access, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
+  type EngineInput,
   type EnginePage,
   type PageEngine,
   type PageEngineEvent,
   PageEngineUnavailable,
 } from '../api/page_engine';
+import { NodePageLive } from './node_page_live';
 
 export class UnavailablePageEngine implements PageEngine {
   async createPage(_options: { userAgent: string }): Promise<EnginePage> {
@@ -103,6 +105,7 @@ async function placeWindow(cdp: CDPSession, bounds: Record<string, number>): Pro
 class NodeEnginePage implements EnginePage {
   private readonly listeners = new Set<(e: PageEngineEvent) => void>();
   private closed = false;
+  private readonly live: NodePageLive;
 
   constructor(
     private readonly page: Page,
@@ -118,7 +121,11 @@ class NodeEnginePage implements EnginePage {
         this.emit({ type: 'pageStarted', url: r.url() });
       }
     });
-    page.on('load', () => this.emit({ type: 'pageFinished', url: page.url() }));
+    this.live = new NodePageLive(page, cdp, (e) => this.emit(e));
+    page.on('load', () => {
+      this.live.loaded();
+      this.emit({ type: 'pageFinished', url: page.url() });
+    });
     page.on('requestfailed', (r) => {
       let isMainFrame = false;
       try {
@@ -197,6 +204,38 @@ class NodeEnginePage implements EnginePage {
   async hide(): Promise<void> {
     if (this.headless || this.closed) return;
     await placeWindow(this.cdp, offscreen).catch(() => {});
+  }
+
+  startScreencast(size: { width: number; height: number }): Promise<void> {
+    return this.live.startScreencast(size);
+  }
+
+  stopScreencast(): Promise<void> {
+    return this.live.stopScreencast();
+  }
+
+  input(event: EngineInput): Promise<void> {
+    return this.live.input(event);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.live.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this.live.goBack();
+  }
+
+  async evaluateIsolated(script: string): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('page script timed out')), this.scriptTimeoutMs);
+    });
+    try {
+      return await Promise.race([this.live.evaluateIsolated(script, this.scriptTimeoutMs), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async dispose(): Promise<void> {
