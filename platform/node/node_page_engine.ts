@@ -232,7 +232,10 @@ class NodeEnginePage implements EnginePage {
       timer = setTimeout(() => reject(new Error('page script timed out')), this.scriptTimeoutMs);
     });
     try {
-      return await Promise.race([this.live.evaluateIsolated(script, this.scriptTimeoutMs), timeout]);
+      return await Promise.race([
+        this.live.evaluateIsolated(script, this.scriptTimeoutMs),
+        timeout,
+      ]);
     } finally {
       clearTimeout(timer);
     }

@@ -4,6 +4,7 @@
 import type { Article } from '../library/models/article';
 import { ArticleSource } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
+import { tryParseHttpUrl } from './open_article_reader';
 import type { ReaderFontFamilyId } from './reader_options';
 
 export function escapeHtmlText(s: string): string {
@@ -23,18 +24,6 @@ export function jsonForScript(value: unknown): string {
     /[<>&\u2028\u2029]/g,
     (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-}
-
-/** The URL of a trimmed text only when its scheme is http or https. */
-export function tryParseHttpUrl(text: string): URL | null {
-  const trimmed = text.trim();
-  if (trimmed === '') return null;
-  try {
-    const url = new URL(trimmed);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
-  } catch {
-    return null;
-  }
 }
 
 export interface LeadingGallery {
