@@ -51,6 +51,7 @@ export type ReaderFeatureScreen = Pick<
   | 'selection'
   | 'notePanelHighlightId'
   | 'rebuild'
+  | '_reloadArticleContent'
 > & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
 
 export interface ReaderFeature {
