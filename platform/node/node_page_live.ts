@@ -131,9 +131,13 @@ export class NodePageLive {
     }
   }
 
+  /** Only a web page counts: the blank page every engine page starts on is no history. */
   async canGoBack(): Promise<boolean> {
-    const h = (await this.cdp.send('Page.getNavigationHistory')) as { currentIndex: number };
-    return h.currentIndex > 0;
+    const h = (await this.cdp.send('Page.getNavigationHistory')) as {
+      currentIndex: number;
+      entries: { url: string }[];
+    };
+    return h.entries.slice(0, h.currentIndex).some((e) => isWebAddress(e.url));
   }
 
   async goBack(): Promise<void> {
