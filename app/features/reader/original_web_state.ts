@@ -25,6 +25,8 @@ export interface OriginalWebDeps {
   launch: (url: string) => Promise<boolean>;
   toast: (message: string, error?: boolean) => void;
   now: () => number;
+  /** The combined capture script (default: the bundled assets). */
+  captureScript?: () => Promise<string>;
 }
 
 export class OriginalWebState {
@@ -205,7 +207,8 @@ export class OriginalWebState {
     const ms = () => this.deps.now() - started;
     try {
       // Our scripts run in a world of their own: the site cannot replace what they define.
-      await page.evaluateIsolated(await CaptureExtractor.combinedScript());
+      const script = await (this.deps.captureScript ?? CaptureExtractor.combinedScript)();
+      await page.evaluateIsolated(script);
       const result = decodeCaptureResult(await page.evaluateIsolated(captureExpression));
       if (!result) {
         UnifiedLog.behavior('original_web_capture', { input, output: { ok: false }, ms: ms() });
