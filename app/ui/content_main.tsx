@@ -9,7 +9,6 @@ import { sharedDatabase } from '../core/database/connection';
 import { PaperThemeController } from '../core/theme/paper_theme_controller';
 import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
-import { installOriginalWebFeature } from '../features/reader/original_web_feature';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import {
   buildContentAccountConfig,
@@ -61,7 +60,6 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     const versionName = info.version;
     const buildNumber = parseBuildNumber(info.buildNumber);
     await PaperThemeController.instance.init();
-    installOriginalWebFeature();
 
     const appHooks = ContentLifecycle.instance;
     appHooks.setVersion(versionName, buildNumber);

@@ -90,3 +90,12 @@ export function installOriginalWebFeature(seams: OriginalWebSeams = defaultSeams
     uninstall();
   };
 }
+
+let installed = false;
+
+/** Installs the feature with its real screen once per process. */
+export function ensureOriginalWebFeature(): void {
+  if (installed) return;
+  installed = true;
+  installOriginalWebFeature();
+}
