@@ -28,7 +28,8 @@ it('hands where the article was opened from to the reading screen', async () => 
     initialScrollPercent: 0.4,
     initialSearchQuery: ' 留白 ',
   });
-  await expect.poll(() => nav.stack.length).toBe(1);
+  // the first open loads the reader and original-page chunks
+  await expect.poll(() => nav.stack.length, { timeout: 8000 }).toBe(1);
   const route = nav.stack[0]!;
   const screen = route.build(route.handle) as ReactElement<ReaderScreenProps>;
   expect(screen.props).toMatchObject({
