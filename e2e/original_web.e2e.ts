@@ -208,8 +208,8 @@ describe.skipIf(!haveTools)('original web page and capture', () => {
     await page.getByRole('button', { name: '重新抓取' }).click();
     await page.locator('.capture-action-bar[data-phase="saved"]').waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'recapture_saved.png') });
-    // the screen's back, not the bar: the reader reloads whatever the web screen returned
-    await page.locator('.original-web-screen').getByRole('button', { name: '返回' }).click();
+    // the system back, not the bar: the reader reloads whatever the web screen returned
+    await page.goBack();
     await page.locator('.original-web-screen').waitFor({ state: 'detached' });
     const again = await readerFrame();
     await expect
@@ -227,5 +227,11 @@ describe.skipIf(!haveTools)('original web page and capture', () => {
     expect(sql(db, `SELECT id FROM article_notes WHERE article_id = '${row.id}'`)).toEqual([
       { id: 'n1' },
     ]);
+    // the history kept one entry per screen through the sheet and the capture: back closes
+    // the reader and stays in the app
+    await page.goBack();
+    await page.locator('.reader-top-bar').waitFor({ state: 'detached' });
+    expect(page.url()).toContain(new URL(app.appUrl).host);
+    expect(await page.locator('.article-card').count()).toBeGreaterThan(0);
   });
 });

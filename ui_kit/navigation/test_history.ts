@@ -22,8 +22,9 @@ export class FakeHistory implements HistoryLike {
 }
 
 /**
- * Like the browser: entries carry their state, `pushState` drops the forward entries, and a
- * `go()` lands only when `land()` is called (a task later), relative to the entry current then.
+ * Like Chromium: entries carry their state, `pushState` drops the forward entries, and a
+ * `go()` lands only when `land()` is called (a task later), on the entry it aimed at when it
+ * was asked, whatever was pushed in between.
  */
 export class BrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
@@ -34,11 +35,12 @@ export class BrowserHistory implements HistoryLike {
     this.index++;
   }
   go(delta: number): void {
-    this.pending.push(delta);
+    const from = this.pending.at(-1) ?? this.index;
+    this.pending.push(from + delta);
   }
   land(sync: HistorySync): void {
-    for (const delta of this.pending.splice(0)) {
-      this.index += delta;
+    for (const target of this.pending.splice(0)) {
+      this.index = Math.max(0, Math.min(this.entries.length - 1, target));
       sync.onPopState();
     }
   }
