@@ -67,10 +67,6 @@ function fakePage(kind: Kind): EnginePage {
       listeners.add(l);
       return () => listeners.delete(l);
     },
-    async show() {
-      return false;
-    },
-    async hide() {},
     async startScreencast(size) {
       emit({ type: 'frame', data: picture(size.width, size.height), ...size });
     },

@@ -105,14 +105,6 @@ export class EnginePages {
     return this.entry(owner, id).reload();
   }
 
-  show(owner: BrokerOwner, id: unknown): Promise<boolean> {
-    return this.entry(owner, id).show();
-  }
-
-  hide(owner: BrokerOwner, id: unknown): Promise<void> {
-    return this.entry(owner, id).hide();
-  }
-
   evaluateIsolated(owner: BrokerOwner, id: unknown, script: unknown): Promise<string> {
     return this.entry(owner, id).evaluateIsolated(text(script, 'script'));
   }

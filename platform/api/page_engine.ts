@@ -30,9 +30,6 @@ export interface EnginePage {
   currentUrl(): Promise<string | null>;
   reload(): Promise<void>;
   onEvent(listener: (event: PageEngineEvent) => void): () => void;
-  /** Shows the page to the user (for a site login); false when it cannot be shown. */
-  show(): Promise<boolean>;
-  hide(): Promise<void>;
   /** Sends the page's picture as "frame" events, the page laid out at this size. */
   startScreencast(size: { width: number; height: number }): Promise<void>;
   stopScreencast(): Promise<void>;

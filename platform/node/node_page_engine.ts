@@ -109,9 +109,8 @@ class NodeEnginePage implements EnginePage {
 
   constructor(
     private readonly page: Page,
-    /** Kept for the page's life: the browser identity lasts only as long as its session. */
-    private readonly cdp: CDPSession,
-    private readonly headless: boolean,
+    /** Kept for the page's life (by its live view): the browser identity lasts only as long as its session. */
+    cdp: CDPSession,
     private readonly scriptTimeoutMs: number,
     private readonly release: () => void,
   ) {
@@ -188,22 +187,6 @@ class NodeEnginePage implements EnginePage {
   onEvent(listener: (event: PageEngineEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-
-  async show(): Promise<boolean> {
-    if (this.headless || this.closed) return false;
-    try {
-      await placeWindow(this.cdp, { left: 40, top: 40, ...windowSize });
-      await this.page.bringToFront();
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  async hide(): Promise<void> {
-    if (this.headless || this.closed) return;
-    await placeWindow(this.cdp, offscreen).catch(() => {});
   }
 
   startScreencast(size: { width: number; height: number }): Promise<void> {
@@ -333,13 +316,7 @@ export class NodePageEngine implements PageEngine {
         await page.close().catch(() => {});
         throw e;
       }
-      return new NodeEnginePage(
-        page,
-        cdp,
-        this.headless,
-        this.options.scriptTimeoutMs ?? 10_000,
-        release,
-      );
+      return new NodeEnginePage(page, cdp, this.options.scriptTimeoutMs ?? 10_000, release);
     } catch (e) {
       release();
       throw e;

@@ -67,8 +67,6 @@ describe.skipIf(!chromiumPath)('page engine through the host', () => {
         '"undefinedstring"',
       );
       expect(await page.currentUrl()).toBe(`${base}/note`);
-      // no display here: the login window cannot be shown
-      expect(await page.show()).toBe(false);
 
       await expect(page.load('file:///etc/hostname')).rejects.toThrow('url must be a web address');
       await expect(page.load('chrome://settings')).rejects.toThrow('url must be a web address');

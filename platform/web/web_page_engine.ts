@@ -43,14 +43,6 @@ class WebEnginePage implements EnginePage {
     return () => this.listeners.delete(listener);
   }
 
-  async show(): Promise<boolean> {
-    return (await this.call('show')) === true;
-  }
-
-  async hide(): Promise<void> {
-    await this.call('hide');
-  }
-
   async startScreencast(size: { width: number; height: number }): Promise<void> {
     await this.call('startScreencast', size);
   }

@@ -78,7 +78,6 @@ describe('a clip', () => {
     expect(run.results).toEqual([new ParseResult('标题', '', '', '正文', 'xiaohongshu')]);
     expect(run.errors).toEqual([]);
     expect(run.page.disposed).toBe(true);
-    expect(run.page.shown).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -123,8 +122,6 @@ describe('a clip', () => {
     await vi.advanceTimersByTimeAsync(100 + 1200 + 100);
     expect(run.page.loads).toHaveLength(4);
     expect(run.view.getSnapshot()).toEqual({ loginShown: true });
-    // drawn in the app's page: no window of its own
-    expect(run.page.shown).toBe(0);
     expect(logs.filter((l) => l.includes('zhihu_login_wall_hit'))).toHaveLength(1);
     expect(logs.some((l) => l.startsWith('[behavior/behavior] zhihu_login_shown'))).toBe(true);
     // the attempt time-out no longer applies; the 300 s login timer does

@@ -15,11 +15,9 @@ export class ScriptedPage implements EnginePage {
   url = 'about:blank';
   readonly loads: string[] = [];
   reloads = 0;
-  shown = 0;
   disposed = false;
   /** Milliseconds from a load to its page-finished event; null: never finishes. */
   finishAfter: number | null = 100;
-  canShow = true;
   diag = '{"href":"https://x/","readyState":"loading"}';
   answer: (url: string) => Answer = () => ({ status: 'loading' });
   /** Scripts run in the isolated world, and what "__captureExtract()" there answers. */
@@ -58,13 +56,6 @@ export class ScriptedPage implements EnginePage {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
-
-  async show(): Promise<boolean> {
-    this.shown += 1;
-    return this.canShow;
-  }
-
-  async hide(): Promise<void> {}
 
   async startScreencast(): Promise<void> {}
 

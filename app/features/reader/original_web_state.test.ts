@@ -64,7 +64,12 @@ function open(article: Article, page: ScriptedPage, flags = { capture: true, ove
   return new OriginalWebState(article, flags.capture, flags.overwrite, deps);
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 20));
+/** The page arrived at `url`: what its page-finished event runs, awaited to its end. */
+async function arrive(page: ScriptedPage, s: OriginalWebState, url: string): Promise<void> {
+  page.url = url;
+  if (page.history.at(-1) !== url) page.history.push(url);
+  await s._onPageFinished(url);
+}
 const events = (op: string) =>
   lib.logLines.filter((l) => l.startsWith(`[behavior/behavior] ${op}`));
 
@@ -78,17 +83,14 @@ describe('automatic capture', () => {
     expect(page.loads).toEqual(['https://site.test/a']);
     // three redirects: three captures, each refused as too short
     for (const u of ['https://site.test/a', 'https://site.test/b', 'https://site.test/c']) {
-      page.finish(u);
-      await settle();
+      await arrive(page, s, u);
     }
-    page.finish('https://site.test/c');
-    await settle();
+    await arrive(page, s, 'https://site.test/c');
     const runs = () => page.isolated.filter((x) => x === '__captureExtract()').length;
     expect(runs()).toBe(3);
     expect(s.capturePhase).toBe('idle');
     for (const u of ['https://site.test/d', 'https://site.test/e', 'https://site.test/f']) {
-      page.finish(u);
-      await settle();
+      await arrive(page, s, u);
     }
     expect(runs()).toBe(5);
     expect(s.autoCaptureCount).toBe(5);
@@ -106,15 +108,13 @@ describe('automatic capture', () => {
     page.capture = () => good();
     const s = open(await linkOnly(), page);
     await s.init();
-    page.finish('https://site.test/a');
-    await settle();
+    await arrive(page, s, 'https://site.test/a');
     expect(s.capturePhase).toBe('saved');
     expect(toasts).toEqual(['正文已存好']);
     const stored = await lib.repository.byId('a5');
     expect(stored?.title).toBe('抓到的标题');
     expect(readFileSync(stored?.contentPath as string, 'utf8')).toBe(body);
-    page.finish('https://site.test/next');
-    await settle();
+    await arrive(page, s, 'https://site.test/next');
     expect(page.isolated.filter((x) => x === '__captureExtract()')).toHaveLength(1);
     expect(events('original_web_capture')[0]).toContain('output=ok=true');
     s.dispose();
@@ -133,8 +133,7 @@ describe('automatic capture', () => {
       .set({ content_path: meanwhile } as never)
       .where('id', '=', 'a5')
       .execute();
-    page.finish('https://site.test/a');
-    await settle();
+    await arrive(page, s, 'https://site.test/a');
     expect(s.capturePhase).toBe('saved');
     expect(toasts).toEqual([]);
     expect(events('original_web_capture')[0]).toContain('output=ok=true');
@@ -151,8 +150,7 @@ describe('automatic capture', () => {
     };
     const s = open(await linkOnly(), page);
     await s.init();
-    page.finish('https://site.test/a');
-    await settle();
+    await arrive(page, s, 'https://site.test/a');
     expect(s.capturePhase).toBe('idle');
     expect(s.capturing).toBe(false);
     expect(lib.logLines.some((l) => l.includes('capture failed (a5): Error: script broke'))).toBe(
@@ -174,8 +172,7 @@ describe('the page', () => {
     await s.init();
     page.fire({ type: 'navigationRequest', url: 'ovleafstash://add?url=x', userGesture: false });
     page.fire({ type: 'navigationRequest', url: 'mailto:a@b.c', userGesture: true });
-    await settle();
-    expect(launched).toEqual(['mailto:a@b.c']);
+    await expect.poll(() => launched).toEqual(['mailto:a@b.c']);
     expect(
       lib.logLines.some((l) => l.includes('navigation refused without a tap: ovleafstash://add')),
     ).toBe(true);
@@ -203,8 +200,7 @@ describe('the page', () => {
       isMainFrame: true,
     });
     expect(s.loadError).toBe('网页加载失败');
-    page.fire({ type: 'pageFinished', url: 'https://site.test/a' });
-    await settle();
+    await s._onPageFinished('https://site.test/a');
     expect(page.isolated).toEqual([]);
     s._reload();
     expect(page.reloads).toBe(1);
@@ -221,15 +217,13 @@ describe('the page', () => {
     page.title = '  页面标题 ';
     const s = open(await linkOnly(), page, { capture: false, overwrite: false });
     await s.init();
-    page.finish('https://site.test/a');
-    page.finish('https://site.test/b');
-    await settle();
+    await arrive(page, s, 'https://site.test/a');
+    await arrive(page, s, 'https://site.test/b');
     expect(s.pageTitle).toBe('页面标题');
     expect(s.canGoBack).toBe(true);
     expect(s._handleBack()).toBe(false);
-    await settle();
+    await expect.poll(() => s.canGoBack).toBe(false);
     expect(page.url).toBe('https://site.test/a');
-    expect(s.canGoBack).toBe(false);
     expect(s._handleBack()).toBe(true);
     s.dispose();
     expect(page.disposed).toBe(true);
