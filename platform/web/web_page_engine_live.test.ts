@@ -21,6 +21,8 @@ const pages: Record<string, string> = {
     '<title>链接</title><style>a{display:block;height:60px;font-size:30px}</style>' +
     '<a id="next" href="/next">下一页</a><a id="mail" href="mailto:me@example.com">写信</a>',
   '/next': '<title>下一页</title><p>到了</p>',
+  '/login':
+    '<title>登录</title><form action="/session"><input name="user" style="display:block;width:300px;height:50px;font-size:24px"></form>',
   '/fires':
     '<title>自己跳</title><script>setTimeout(()=>{location.href="mailto:spam@example.com"},200)</script>',
   '/hostile':
@@ -36,10 +38,26 @@ let web: WebPlatform;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    if (url.pathname === '/session') {
+      // the login form's answer: a session cookie, then back to the walled page
+      const user = url.searchParams.get('user') ?? '';
+      res.writeHead(302, {
+        'set-cookie': `session=${encodeURIComponent(user)}; Path=/`,
+        location: '/wall',
+      });
+      res.end();
+      return;
+    }
+    let body = pages[url.pathname] ?? '';
+    if (url.pathname === '/wall') {
+      const session = /session=([^;]+)/.exec(req.headers.cookie ?? '')?.[1];
+      body = session
+        ? `<title>正文</title><p id="in">欢迎 ${decodeURIComponent(session)}</p>`
+        : '<title>请登录</title><p id="wall">请先登录</p>';
+    }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end(
-      `<!doctype html><meta name="viewport" content="width=device-width">${pages[req.url ?? ''] ?? ''}`,
-    );
+    res.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -141,6 +159,27 @@ describe.skipIf(!chromiumPath)('live engine page through the host', () => {
       await expect(page.evaluateIsolated('throw new Error("boom")')).rejects.toThrow('boom');
     } finally {
       await page.dispose();
+    }
+  });
+
+  it('lets a login be typed into the drawn page, headless, and the shared profile keeps it', async () => {
+    const wall = await opened(`${base}/wall`);
+    const login = await opened(`${base}/login`);
+    try {
+      expect(await wall.page.evaluate('document.title')).toBe('"请登录"');
+      await tap(login.page, 100, 30);
+      await login.page.input({ type: 'text', text: '读者' });
+      await login.page.input({ type: 'key', key: 'Enter' });
+      await expect.poll(() => login.page.currentUrl()).toBe(`${base}/wall`);
+      await expect
+        .poll(() => login.page.evaluate('document.body.textContent'))
+        .toBe(JSON.stringify('欢迎 读者'));
+      // another page of the engine, like the clip that waited behind the wall, is let in
+      await wall.page.reload();
+      await expect.poll(() => wall.page.evaluate('document.title')).toBe('"正文"');
+    } finally {
+      await wall.page.dispose();
+      await login.page.dispose();
     }
   });
 });
