@@ -10,7 +10,7 @@ export interface EnginePageViewProps {
   label?: string;
 }
 
-/** Keys the page gets by name; printable ones arrive as text. */
+/** Keys the page gets by name; everything typed arrives as text. */
 const namedKeys = new Set([
   'Enter',
   'Backspace',
@@ -25,11 +25,25 @@ const namedKeys = new Set([
   'PageUp',
   'PageDown',
 ]);
+const keysStyle: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: 1,
+  height: 1,
+  opacity: 0,
+  border: 0,
+  padding: 0,
+  resize: 'none',
+  pointerEvents: 'none',
+};
+
 /** A touch that moves further than this scrolls instead of tapping. */
 const dragSlopPx = 8;
 
 export function EnginePageView({ page, style, label = '网页' }: EnginePageViewProps) {
   const box = useRef<HTMLDivElement>(null);
+  const keys = useRef<HTMLTextAreaElement>(null);
   const img = useRef<HTMLImageElement>(null);
   const frameWidth = useRef(0);
 
@@ -76,8 +90,6 @@ export function EnginePageView({ page, style, label = '网页' }: EnginePageView
       ref={box}
       role="application"
       aria-label={label}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: the page's picture takes the keyboard
-      tabIndex={0}
       className="engine-page-view"
       style={{
         position: 'relative',
@@ -88,7 +100,7 @@ export function EnginePageView({ page, style, label = '网页' }: EnginePageView
         ...style,
       }}
       onPointerDown={(e) => {
-        box.current?.focus();
+        keys.current?.focus({ preventScroll: true });
         if (e.pointerType === 'touch') {
           touch.current = {
             x: e.clientX,
@@ -135,25 +147,40 @@ export function EnginePageView({ page, style, label = '网页' }: EnginePageView
       onWheel={(e) => {
         send({ type: 'wheel', ...at(e.clientX, e.clientY), deltaX: e.deltaX, deltaY: e.deltaY });
       }}
-      onKeyDown={(e) => {
-        if (e.metaKey || e.ctrlKey || e.altKey) return;
-        if (namedKeys.has(e.key)) send({ type: 'key', key: e.key });
-        else if (e.key.length === 1) send({ type: 'text', text: e.key });
-        else return;
-        e.preventDefault();
-        e.stopPropagation();
-      }}
-      onPaste={(e) => {
-        const text = e.clipboardData.getData('text');
-        if (text !== '') send({ type: 'text', text });
-        e.preventDefault();
-      }}
     >
       <img
         ref={img}
         alt=""
         draggable={false}
         style={{ display: 'block', width: '100%', pointerEvents: 'none', userSelect: 'none' }}
+      />
+      {/* Typing goes through an editable field of our own, so a phone shows its keyboard and
+          an input method's text arrives whole. */}
+      <textarea
+        ref={keys}
+        aria-label={`${label}输入`}
+        autoCapitalize="off"
+        autoComplete="off"
+        spellCheck={false}
+        style={keysStyle}
+        onKeyDown={(e) => {
+          if (e.nativeEvent.isComposing || e.metaKey || e.ctrlKey || e.altKey) return;
+          if (!namedKeys.has(e.key)) return;
+          send({ type: 'key', key: e.key });
+          e.preventDefault();
+          e.stopPropagation();
+        }}
+        onInput={(e) => {
+          if ((e.nativeEvent as InputEvent).isComposing) return;
+          const field = e.currentTarget;
+          if (field.value !== '') send({ type: 'text', text: field.value });
+          field.value = '';
+        }}
+        onCompositionEnd={(e) => {
+          const field = e.currentTarget;
+          if (field.value !== '') send({ type: 'text', text: field.value });
+          field.value = '';
+        }}
       />
     </div>
   );
