@@ -5,4 +5,6 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh
+# The page-side capture scripts of the original web page, bundled beside the app's build.
+node scripts/build_clipper_assets.mjs
 exec node --import tsx host/src/main.ts "$@"

@@ -14,6 +14,7 @@ echo "== lint"
 npx biome ci . || failed_steps=$((failed_steps + 1))
 echo "== build"
 npx vite build --logLevel warn || failed_steps=$((failed_steps + 1))
+node scripts/build_clipper_assets.mjs || failed_steps=$((failed_steps + 1))
 echo "== tests"
 rm -f .vitest.json
 npx vitest run --reporter=default --reporter=json --outputFile=.vitest.json "$@"

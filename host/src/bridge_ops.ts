@@ -173,8 +173,12 @@ function engineOps(e: EnginePages): Record<string, BridgeOp> {
     'engine.evaluate': (o, [id, script]) => e.evaluate(o, id, script),
     'engine.currentUrl': (o, [id]) => e.currentUrl(o, id),
     'engine.reload': (o, [id]) => e.reload(o, id),
-    'engine.show': (o, [id]) => e.show(o, id),
-    'engine.hide': (o, [id]) => e.hide(o, id),
     'engine.dispose': (o, [id]) => e.dispose(o, id),
+    'engine.evaluateIsolated': (o, [id, script]) => e.evaluateIsolated(o, id, script),
+    'engine.startScreencast': (o, [id, size]) => e.startScreencast(o, id, size),
+    'engine.stopScreencast': (o, [id]) => e.stopScreencast(o, id),
+    'engine.input': (o, [id, event]) => e.input(o, id, event),
+    'engine.canGoBack': (o, [id]) => e.canGoBack(o, id),
+    'engine.goBack': (o, [id]) => e.goBack(o, id),
   };
 }

@@ -2,7 +2,8 @@
 // belongs to the app page that made it and is closed when that page goes away. Engine pages
 // get nothing of ours (no token, no bridge); they may only load web addresses.
 import { randomUUID } from 'node:crypto';
-import type { EnginePage, PageEngine } from '../../platform/api/page_engine';
+import { z } from 'zod';
+import type { EngineInput, EnginePage, PageEngine } from '../../platform/api/page_engine';
 import type { EngineEventMessage } from '../../platform/web/wire';
 import type { BrokerOwner } from './database_broker';
 
@@ -31,6 +32,31 @@ function webAddress(v: unknown): string {
   }
   return url;
 }
+
+const coordinate = z.number().finite().min(-10_000).max(100_000);
+const inputSchema: z.ZodType<EngineInput> = z.union([
+  z.object({
+    type: z.literal('pointer'),
+    action: z.enum(['down', 'up', 'move']),
+    x: coordinate,
+    y: coordinate,
+  }),
+  z.object({
+    type: z.literal('wheel'),
+    x: coordinate,
+    y: coordinate,
+    deltaX: z.number().finite().min(-100_000).max(100_000),
+    deltaY: z.number().finite().min(-100_000).max(100_000),
+  }),
+  // Named keys only: a key name is a word such as "Enter" or "ArrowLeft".
+  z.object({ type: z.literal('key'), key: z.string().regex(/^[A-Za-z0-9]{1,20}$/) }),
+  z.object({ type: z.literal('text'), text: z.string().min(1).max(10_000) }),
+]);
+
+const sizeSchema = z.object({
+  width: z.number().finite().min(1).max(10_000),
+  height: z.number().finite().min(1).max(10_000),
+});
 
 export class EnginePages {
   private readonly pages = new Map<string, Entry>();
@@ -79,12 +105,34 @@ export class EnginePages {
     return this.entry(owner, id).reload();
   }
 
-  show(owner: BrokerOwner, id: unknown): Promise<boolean> {
-    return this.entry(owner, id).show();
+  evaluateIsolated(owner: BrokerOwner, id: unknown, script: unknown): Promise<string> {
+    return this.entry(owner, id).evaluateIsolated(text(script, 'script'));
   }
 
-  hide(owner: BrokerOwner, id: unknown): Promise<void> {
-    return this.entry(owner, id).hide();
+  startScreencast(owner: BrokerOwner, id: unknown, size: unknown): Promise<void> {
+    const page = this.entry(owner, id);
+    const parsed = sizeSchema.safeParse(size);
+    if (!parsed.success) throw new TypeError('size must be a width and a height');
+    return page.startScreencast(parsed.data);
+  }
+
+  stopScreencast(owner: BrokerOwner, id: unknown): Promise<void> {
+    return this.entry(owner, id).stopScreencast();
+  }
+
+  input(owner: BrokerOwner, id: unknown, event: unknown): Promise<void> {
+    const page = this.entry(owner, id);
+    const parsed = inputSchema.safeParse(event);
+    if (!parsed.success) throw new TypeError('input is not a pointer, wheel, key or text event');
+    return page.input(parsed.data);
+  }
+
+  canGoBack(owner: BrokerOwner, id: unknown): Promise<boolean> {
+    return this.entry(owner, id).canGoBack();
+  }
+
+  goBack(owner: BrokerOwner, id: unknown): Promise<void> {
+    return this.entry(owner, id).goBack();
   }
 
   async dispose(owner: BrokerOwner, id: unknown): Promise<void> {

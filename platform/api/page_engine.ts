@@ -4,7 +4,24 @@
 export type PageEngineEvent =
   | { type: 'pageStarted'; url: string }
   | { type: 'pageFinished'; url: string }
-  | { type: 'resourceError'; url: string; description: string; isMainFrame: boolean };
+  | { type: 'resourceError'; url: string; description: string; isMainFrame: boolean }
+  /** Load progress of the main frame, 0..100. */
+  | { type: 'progress'; progress: number }
+  /** One picture of the page while a screencast runs: a base64 JPEG in CSS pixels. */
+  | { type: 'frame'; data: string; width: number; height: number }
+  /**
+   * A navigation to an address that is not a web page (mail, phone, app links): the engine
+   * never loads it; `userGesture` tells whether the user's own input led to it.
+   */
+  | { type: 'navigationRequest'; url: string; userGesture: boolean };
+
+/** Input the user gives the page's picture, in the page's CSS pixels. */
+export type EngineInput =
+  | { type: 'pointer'; action: 'down' | 'up' | 'move'; x: number; y: number }
+  | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
+  /** A named key such as "Enter", "Backspace", "Tab" or "ArrowLeft". */
+  | { type: 'key'; key: string }
+  | { type: 'text'; text: string };
 
 export interface EnginePage {
   load(url: string): Promise<void>;
@@ -13,9 +30,18 @@ export interface EnginePage {
   currentUrl(): Promise<string | null>;
   reload(): Promise<void>;
   onEvent(listener: (event: PageEngineEvent) => void): () => void;
-  /** Shows the page to the user (for a site login); false when it cannot be shown. */
-  show(): Promise<boolean>;
-  hide(): Promise<void>;
+  /** Sends the page's picture as "frame" events, the page laid out at this size. */
+  startScreencast(size: { width: number; height: number }): Promise<void>;
+  stopScreencast(): Promise<void>;
+  input(event: EngineInput): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  /**
+   * Runs a script in a world of our own beside the site's scripts: it sees the page's
+   * document, but the site cannot replace the functions it defines. Scripts run in turn share
+   * that world until the page navigates.
+   */
+  evaluateIsolated(script: string): Promise<string>;
   dispose(): Promise<void>;
 }
 

@@ -99,7 +99,7 @@ function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 }
 
 describe.skipIf(!chromiumPath || !hasXvfb)('with a display', () => {
-  it('keeps every page in its own window off screen and shows only the one asked for', async () => {
+  it('keeps every page in its own window off screen', async () => {
     const { display, proc } = await startXvfb();
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = display;
@@ -112,11 +112,7 @@ describe.skipIf(!chromiumPath || !hasXvfb)('with a display', () => {
       const b = await engine.createPage({ userAgent: 'b' });
       const x = async (p: typeof a) => Number(JSON.parse(await p.evaluate('window.screenX')));
       expect(await x(a)).toBeLessThan(-1000);
-      expect(await a.show()).toBe(true);
-      expect(await x(a)).toBe(40);
       expect(await x(b)).toBeLessThan(-1000);
-      await a.hide();
-      expect(await x(a)).toBeLessThan(-1000);
       await a.dispose();
       await b.dispose();
     } finally {

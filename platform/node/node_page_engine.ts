@@ -6,12 +6,14 @@ import { access, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import {
+  type EngineInput,
   type EnginePage,
   type PageEngine,
   type PageEngineEvent,
   PageEngineUnavailable,
 } from '../api/page_engine';
 import { EngineProxy } from './engine_proxy';
+import { NodePageLive } from './node_page_live';
 
 export class UnavailablePageEngine implements PageEngine {
   async createPage(_options: { userAgent: string }): Promise<EnginePage> {
@@ -108,12 +110,12 @@ async function placeWindow(cdp: CDPSession, bounds: Record<string, number>): Pro
 class NodeEnginePage implements EnginePage {
   private readonly listeners = new Set<(e: PageEngineEvent) => void>();
   private closed = false;
+  private readonly live: NodePageLive;
 
   constructor(
     private readonly page: Page,
-    /** Kept for the page's life: the browser identity lasts only as long as its session. */
-    private readonly cdp: CDPSession,
-    private readonly headless: boolean,
+    /** Kept for the page's life (by its live view): the browser identity lasts only as long as its session. */
+    cdp: CDPSession,
     private readonly scriptTimeoutMs: number,
     private readonly release: () => void,
   ) {
@@ -123,7 +125,11 @@ class NodeEnginePage implements EnginePage {
         this.emit({ type: 'pageStarted', url: r.url() });
       }
     });
-    page.on('load', () => this.emit({ type: 'pageFinished', url: page.url() }));
+    this.live = new NodePageLive(page, cdp, (e) => this.emit(e));
+    page.on('load', () => {
+      this.live.loaded();
+      this.emit({ type: 'pageFinished', url: page.url() });
+    });
     page.on('requestfailed', (r) => {
       let isMainFrame = false;
       try {
@@ -188,20 +194,39 @@ class NodeEnginePage implements EnginePage {
     return () => this.listeners.delete(listener);
   }
 
-  async show(): Promise<boolean> {
-    if (this.headless || this.closed) return false;
-    try {
-      await placeWindow(this.cdp, { left: 40, top: 40, ...windowSize });
-      await this.page.bringToFront();
-      return true;
-    } catch {
-      return false;
-    }
+  startScreencast(size: { width: number; height: number }): Promise<void> {
+    return this.live.startScreencast(size);
   }
 
-  async hide(): Promise<void> {
-    if (this.headless || this.closed) return;
-    await placeWindow(this.cdp, offscreen).catch(() => {});
+  stopScreencast(): Promise<void> {
+    return this.live.stopScreencast();
+  }
+
+  input(event: EngineInput): Promise<void> {
+    return this.live.input(event);
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.live.canGoBack();
+  }
+
+  goBack(): Promise<void> {
+    return this.live.goBack();
+  }
+
+  async evaluateIsolated(script: string): Promise<string> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('page script timed out')), this.scriptTimeoutMs);
+    });
+    try {
+      return await Promise.race([
+        this.live.evaluateIsolated(script, this.scriptTimeoutMs),
+        timeout,
+      ]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   async dispose(): Promise<void> {
@@ -310,13 +335,7 @@ export class NodePageEngine implements PageEngine {
         await page.close().catch(() => {});
         throw e;
       }
-      return new NodeEnginePage(
-        page,
-        cdp,
-        this.headless,
-        this.options.scriptTimeoutMs ?? 10_000,
-        release,
-      );
+      return new NodeEnginePage(page, cdp, this.options.scriptTimeoutMs ?? 10_000, release);
     } catch (e) {
       release();
       throw e;

@@ -57,8 +57,9 @@ describe.skipIf(!chromiumPath)('page engine through the host', () => {
       const events: PageEngineEvent[] = [];
       page.onEvent((e) => events.push(e));
       await page.load(`${base}/note`);
-      await expect.poll(() => events.map((e) => e.type)).toEqual(['pageStarted', 'pageFinished']);
-      expect(events[1]).toEqual({ type: 'pageFinished', url: `${base}/note` });
+      const loads = () => events.filter((e) => e.type !== 'progress');
+      await expect.poll(() => loads().map((e) => e.type)).toEqual(['pageStarted', 'pageFinished']);
+      expect(loads()[1]).toEqual({ type: 'pageFinished', url: `${base}/note` });
       expect(await page.evaluate('document.title')).toBe('"夹子"');
       expect(await page.evaluate('navigator.userAgent')).toBe('"LeafstashClip/1.0"');
       expect(agents).toContain('LeafstashClip/1.0');
@@ -66,8 +67,6 @@ describe.skipIf(!chromiumPath)('page engine through the host', () => {
         '"undefinedstring"',
       );
       expect(await page.currentUrl()).toBe(`${base}/note`);
-      // no display here: the login window cannot be shown
-      expect(await page.show()).toBe(false);
 
       await expect(page.load('file:///etc/hostname')).rejects.toThrow('url must be a web address');
       await expect(page.load('chrome://settings')).rejects.toThrow('url must be a web address');

@@ -1,6 +1,6 @@
 // The page engine in the browser: the host's engine pages, driven through the bridge; their
 // load events arrive as the host's engine events for the page that made them.
-import type { EnginePage, PageEngine, PageEngineEvent } from '../api/page_engine';
+import type { EngineInput, EnginePage, PageEngine, PageEngineEvent } from '../api/page_engine';
 import type { BridgeClient } from './bridge_client';
 
 class WebEnginePage implements EnginePage {
@@ -43,12 +43,28 @@ class WebEnginePage implements EnginePage {
     return () => this.listeners.delete(listener);
   }
 
-  async show(): Promise<boolean> {
-    return (await this.call('show')) === true;
+  async startScreencast(size: { width: number; height: number }): Promise<void> {
+    await this.call('startScreencast', size);
   }
 
-  async hide(): Promise<void> {
-    await this.call('hide');
+  async stopScreencast(): Promise<void> {
+    await this.call('stopScreencast');
+  }
+
+  async input(event: EngineInput): Promise<void> {
+    await this.call('input', event);
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return (await this.call('canGoBack')) === true;
+  }
+
+  async goBack(): Promise<void> {
+    await this.call('goBack');
+  }
+
+  async evaluateIsolated(script: string): Promise<string> {
+    return String(await this.call('evaluateIsolated', script));
   }
 
   async dispose(): Promise<void> {

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator, HistorySync } from './app_navigator';
 import { FakeHistory } from './test_history';
 
@@ -91,5 +91,31 @@ describe('browser history', () => {
     expect(history.depth).toBe(1);
     expect(history.pushes).toBe(2);
     sync.dispose();
+  });
+
+  it('holds new entries until its own step back lands, and not forever when it never does', () => {
+    vi.useFakeTimers();
+    try {
+      const history = new FakeHistory();
+      const sync = new HistorySync(nav, history);
+      nav.push(() => null);
+      nav.pop();
+      expect(history.gos).toEqual([-1]);
+      // a screen opened before the step back landed waits for it
+      nav.push(() => null);
+      expect(history.pushes).toBe(1);
+      sync.onPopState();
+      expect(history.pushes).toBe(2);
+      // a step back that never reports lets the entries in after a while
+      nav.pop();
+      nav.push(() => null);
+      expect(history.pushes).toBe(2);
+      vi.advanceTimersByTime(1000);
+      expect(history.pushes).toBe(3);
+      expect(nav.historyDepth()).toBe(1);
+      sync.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -151,6 +151,9 @@ export class AppNavigator {
   }
 }
 
+/** How long an own step back may take to land before the entries it held go in anyway. */
+const landWaitMs = 1000;
+
 /** The part of the History API the sync uses. */
 export interface HistoryLike {
   pushState(data: unknown, unused: string): void;
@@ -164,6 +167,7 @@ export interface HistoryLike {
 export class HistorySync {
   private owned = 0;
   private ownPops = 0;
+  private landTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -182,13 +186,19 @@ export class HistorySync {
   onPopState(): void {
     if (this.ownPops > 0) {
       this.ownPops--;
-      // Changes that came while our step was under way are applied now that it has landed.
-      this.sync();
+      // Entries wanted while our own step back was on its way go in now.
+      if (this.ownPops === 0) this.landed();
       return;
     }
     // The browser already left one of our entries.
     if (this.owned > 0) this.owned--;
     this.navigator.systemBack();
+    this.sync();
+  }
+
+  private landed(): void {
+    if (this.landTimer !== null) clearTimeout(this.landTimer);
+    this.landTimer = null;
     this.sync();
   }
 
@@ -200,21 +210,34 @@ export class HistorySync {
 
   dispose(): void {
     this.unsubscribe();
+    if (this.landTimer !== null) clearTimeout(this.landTimer);
+    this.landTimer = null;
   }
 
   private sync(): void {
-    // Chrome resolves a go() against the entry current when it was called, so an entry pushed
-    // or a second go() issued before it lands would count from the wrong place.
+    // A browser lands a pending go() on the entry it aimed at when asked, so an entry pushed or
+    // a second go() issued before it lands would count from the wrong place: a sheet closed and
+    // a screen opened at once would leave the history one entry short, and a later back would
+    // leave the app. Nothing moves until our own step has landed.
     if (this.ownPops > 0) return;
     const wanted = this.navigator.historyDepth();
-    while (this.owned < wanted) {
-      this.owned++;
-      this.history.pushState({ appDepth: this.owned }, '');
-    }
     if (this.owned > wanted) {
       this.ownPops++;
       this.history.go(wanted - this.owned);
       this.owned = wanted;
+      // A step that never reports back (no such entry) must not hold the entries forever.
+      if (this.landTimer !== null) clearTimeout(this.landTimer);
+      this.landTimer = setTimeout(() => {
+        this.landTimer = null;
+        if (this.ownPops === 0) return;
+        this.ownPops = 0;
+        this.sync();
+      }, landWaitMs);
+      return;
+    }
+    while (this.owned < wanted) {
+      this.owned++;
+      this.history.pushState({ appDepth: this.owned }, '');
     }
   }
 }

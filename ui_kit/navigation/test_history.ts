@@ -24,7 +24,7 @@ export class FakeHistory implements HistoryLike {
 /**
  * Like the browser: entries carry their state, `pushState` drops the forward entries, and a
  * `go()` lands only when `land()` is called (a task later), relative to the entry current then
- * or, as Chrome does, to the one current when it was called (`targetAtCall`).
+ * or, as Chromium does, on the entry it aimed at when it was asked (`targetAtCall`).
  */
 export class BrowserHistory implements HistoryLike {
   entries: unknown[] = [null];
@@ -36,12 +36,14 @@ export class BrowserHistory implements HistoryLike {
     this.index++;
   }
   go(delta: number): void {
-    this.pending.push(this.targetAtCall ? this.index + delta : delta);
+    this.pending.push(this.targetAtCall ? (this.pending.at(-1) ?? this.index) + delta : delta);
   }
   land(sync: HistorySync): void {
     while (this.pending.length > 0) {
       const step = this.pending.shift() as number;
-      this.index = this.targetAtCall ? step : this.index + step;
+      this.index = this.targetAtCall
+        ? Math.max(0, Math.min(this.entries.length - 1, step))
+        : this.index + step;
       sync.onPopState();
     }
   }

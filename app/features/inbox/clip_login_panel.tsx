@@ -1,22 +1,17 @@
 // The full-screen panel a clip shows when its site asks for a login: a bar with close, title
-// and refresh, the place of the site's page (which the page engine shows in its own browser
-// window) and the site's hint.
+// and refresh, the site's page drawn from the page engine (the user logs in right here) and
+// the site's hint.
 import type { CSSProperties } from 'react';
-import type { LoginWindow } from './clip_view_state';
+import type { EnginePage } from '../../../platform/api/page_engine';
+import { EnginePageView } from '../../core/platform/engine_page_view';
 
 export interface ClipLoginPanelProps {
   title: string;
   hint: string;
-  loginWindow: LoginWindow;
+  page: EnginePage | null;
   onClose(): void;
   onRefresh(): void;
 }
-
-const windowTexts: Record<LoginWindow, string> = {
-  pending: '正在打开登录窗口…',
-  shown: '登录页面已在单独的浏览器窗口中打开，请在那里完成登录',
-  unavailable: '当前环境无法显示登录窗口，请关闭后在有图形界面的电脑上重试',
-};
 
 const surface: CSSProperties = {
   position: 'absolute',
@@ -64,17 +59,7 @@ const titleStyle: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-const webArea: CSSProperties = {
-  flex: '1 1 auto',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  padding: 24,
-  textAlign: 'center',
-  color: '#666666',
-  fontSize: 15,
-  lineHeight: 1.6,
-};
+const webArea: CSSProperties = { flex: '1 1 auto', minHeight: 0 };
 
 const note: CSSProperties = {
   display: 'flex',
@@ -89,13 +74,7 @@ const note: CSSProperties = {
   lineHeight: 1.5,
 };
 
-export function ClipLoginPanel({
-  title,
-  hint,
-  loginWindow,
-  onClose,
-  onRefresh,
-}: ClipLoginPanelProps) {
+export function ClipLoginPanel({ title, hint, page, onClose, onRefresh }: ClipLoginPanelProps) {
   return (
     <div style={surface} role="dialog" aria-modal="true" aria-label={title}>
       <div style={bar}>
@@ -113,9 +92,7 @@ export function ClipLoginPanel({
           ↻
         </button>
       </div>
-      <div style={webArea} data-login-window={loginWindow}>
-        {windowTexts[loginWindow]}
-      </div>
+      <EnginePageView page={page} style={webArea} label={title} />
       <div style={note}>
         <span aria-hidden="true">ⓘ</span>
         <span>{hint}</span>

@@ -18,7 +18,7 @@ export function ClipView({ state }: ClipViewProps) {
     <ClipLoginPanel
       title={state.site.loginPanel.title}
       hint={state.site.loginPanel.hint}
-      loginWindow={snap.loginWindow}
+      page={state.page}
       onClose={() => state.close()}
       onRefresh={() => state.reloadPage()}
     />

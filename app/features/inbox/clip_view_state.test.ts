@@ -78,7 +78,6 @@ describe('a clip', () => {
     expect(run.results).toEqual([new ParseResult('标题', '', '', '正文', 'xiaohongshu')]);
     expect(run.errors).toEqual([]);
     expect(run.page.disposed).toBe(true);
-    expect(run.page.shown).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -122,8 +121,7 @@ describe('a clip', () => {
     expect(run.view.getSnapshot().loginShown).toBe(false);
     await vi.advanceTimersByTimeAsync(100 + 1200 + 100);
     expect(run.page.loads).toHaveLength(4);
-    expect(run.view.getSnapshot()).toEqual({ loginShown: true, loginWindow: 'shown' });
-    expect(run.page.shown).toBe(1);
+    expect(run.view.getSnapshot()).toEqual({ loginShown: true });
     expect(logs.filter((l) => l.includes('zhihu_login_wall_hit'))).toHaveLength(1);
     expect(logs.some((l) => l.startsWith('[behavior/behavior] zhihu_login_shown'))).toBe(true);
     // the attempt time-out no longer applies; the 300 s login timer does
@@ -188,13 +186,12 @@ describe('a clip', () => {
     },
   );
 
-  it('closed by the user ends with the cancel text; the panel says when no window can show', async () => {
+  it('closed by the user ends with the cancel text', async () => {
     const run = await startClip(zhihuSiteConfig, zhihuLink, (p) => {
-      p.canShow = false;
       p.answer = () => wall;
     });
     await vi.advanceTimersByTimeAsync(2 * (100 + 1200 + 100));
-    expect(run.view.getSnapshot()).toEqual({ loginShown: true, loginWindow: 'unavailable' });
+    expect(run.view.getSnapshot()).toEqual({ loginShown: true });
     run.view.close();
     run.view.close();
     expect(run.errors.map(messageOf)).toEqual(['已取消zhihu登录']);

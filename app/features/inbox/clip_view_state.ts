@@ -22,12 +22,8 @@ const loginTimeoutMs = 300_000;
 
 export type ClipPhase = 'seed' | 'note';
 
-/** Whether the engine could show its page for the login; null until asked. */
-export type LoginWindow = 'pending' | 'shown' | 'unavailable';
-
 export interface ClipViewSnapshot {
   readonly loginShown: boolean;
-  readonly loginWindow: LoginWindow;
 }
 
 export interface ClipViewCallbacks {
@@ -59,7 +55,7 @@ export class ClipViewState {
   private snapshotTimer: Timer = null;
   private unsubscribe: (() => void) | null = null;
 
-  private snapshot: ClipViewSnapshot = { loginShown: false, loginWindow: 'pending' };
+  private snapshot: ClipViewSnapshot = { loginShown: false };
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -257,14 +253,8 @@ export class ClipViewState {
       );
     }, loginTimeoutMs);
     UnifiedLog.behavior(`${this.id}_login_shown`, { input: { url: this.url } });
-    this.redraw({ loginShown: true, loginWindow: 'pending' });
-    const page = this.page;
-    page
-      ?.show()
-      .catch(() => false)
-      .then((shown) => {
-        if (!this.disposed) this.redraw({ loginWindow: shown ? 'shown' : 'unavailable' });
-      });
+    // The panel draws the engine's page itself: the login happens in the app's own page.
+    this.redraw({ loginShown: true });
   }
 
   // ---- time-outs ----

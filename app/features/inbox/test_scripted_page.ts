@@ -1,6 +1,11 @@
 // Test support: an engine page whose probe answers come from the test, with its loads,
 // reloads and show requests recorded. Page-finished events follow loads on the (fake) clock.
-import type { EnginePage, PageEngine, PageEngineEvent } from '../../../platform/api/page_engine';
+import type {
+  EngineInput,
+  EnginePage,
+  PageEngine,
+  PageEngineEvent,
+} from '../../../platform/api/page_engine';
 import { clipDiagnosisScript } from './clip_site_config';
 
 export type Answer = Record<string, unknown> | string;
@@ -10,13 +15,17 @@ export class ScriptedPage implements EnginePage {
   url = 'about:blank';
   readonly loads: string[] = [];
   reloads = 0;
-  shown = 0;
   disposed = false;
   /** Milliseconds from a load to its page-finished event; null: never finishes. */
   finishAfter: number | null = 100;
-  canShow = true;
   diag = '{"href":"https://x/","readyState":"loading"}';
   answer: (url: string) => Answer = () => ({ status: 'loading' });
+  /** Scripts run in the isolated world, and what "__captureExtract()" there answers. */
+  readonly isolated: string[] = [];
+  capture: (url: string) => unknown = () => null;
+  readonly inputs: EngineInput[] = [];
+  history: string[] = [];
+  title = '';
   private readonly listeners = new Set<(e: PageEngineEvent) => void>();
 
   async load(url: string): Promise<void> {
@@ -29,6 +38,7 @@ export class ScriptedPage implements EnginePage {
   }
 
   async evaluate(script: string): Promise<string> {
+    if (script === 'document.title') return JSON.stringify(this.title);
     if (script === clipDiagnosisScript) return JSON.stringify(this.diag);
     const a = this.answer(this.url);
     return JSON.stringify(typeof a === 'string' ? a : JSON.stringify(a));
@@ -47,12 +57,41 @@ export class ScriptedPage implements EnginePage {
     return () => this.listeners.delete(listener);
   }
 
-  async show(): Promise<boolean> {
-    this.shown += 1;
-    return this.canShow;
+  async startScreencast(): Promise<void> {}
+
+  async stopScreencast(): Promise<void> {}
+
+  async input(event: EngineInput): Promise<void> {
+    this.inputs.push(event);
   }
 
-  async hide(): Promise<void> {}
+  async canGoBack(): Promise<boolean> {
+    return this.history.length > 1;
+  }
+
+  async goBack(): Promise<void> {
+    this.history.pop();
+    const url = this.history.at(-1);
+    if (url) this.finish(url);
+  }
+
+  async evaluateIsolated(script: string): Promise<string> {
+    this.isolated.push(script);
+    if (script !== '__captureExtract()') return 'null';
+    return JSON.stringify(this.capture(this.url) ?? null);
+  }
+
+  /** The page arrived at `url` (a redirect, a link): a page-finished event for it. */
+  finish(url: string): void {
+    this.url = url;
+    if (this.history.at(-1) !== url) this.history.push(url);
+    this.emit({ type: 'progress', progress: 100 });
+    this.emit({ type: 'pageFinished', url });
+  }
+
+  fire(e: PageEngineEvent): void {
+    this.emit(e);
+  }
 
   async dispose(): Promise<void> {
     this.disposed = true;

@@ -103,7 +103,6 @@ describe('WebClipper.clip', () => {
     vi.useFakeTimers({ shouldAdvanceTime: false });
     mountApp();
     const page = new ScriptedPage();
-    page.canShow = false;
     page.answer = () => ({ status: 'login_wall' });
     const clipper = new WebClipper({ engine: () => scriptedEngine(page) });
     const pending = clipper.clip(zhihuLink);
@@ -112,7 +111,18 @@ describe('WebClipper.clip', () => {
 
     const panel = screen.getByRole('dialog', { name: '登录知乎（仅需一次）' });
     expect(panel.textContent).toContain(zhihuSiteConfig.loginPanel.hint);
-    expect(panel.textContent).toContain('当前环境无法显示登录窗口');
+    // the site's page is drawn inside the panel, and the user's taps go to it
+    const view = screen.getByRole('application', { name: '登录知乎（仅需一次）' });
+    fireEvent.pointerDown(view, { pointerType: 'mouse', clientX: 0, clientY: 0 });
+    expect(page.inputs[0]).toMatchObject({ type: 'pointer', action: 'down' });
+    const field = screen.getByRole('textbox', { name: '登录知乎（仅需一次）输入' });
+    fireEvent.input(field, { target: { value: '读者' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(page.inputs.slice(1)).toEqual([
+      { type: 'text', text: '读者' },
+      { type: 'key', key: 'Enter' },
+    ]);
+    expect((field as HTMLTextAreaElement).value).toBe('');
     fireEvent.click(screen.getByRole('button', { name: '刷新页面' }));
     expect(page.reloads).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));

@@ -55,6 +55,7 @@ export type ReaderFeatureScreen = Pick<
   | 'notePanelHighlightId'
   | 'chrome'
   | 'rebuild'
+  | '_reloadArticleContent'
 > & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
 
 /** What the screen's own controls (tap, back, the capsule) ask of the features. */

@@ -59,7 +59,8 @@ export class ReaderScreenState implements ReaderPageScreen {
   readonly anchorPercent: number | null;
   readonly initialSearchQuery: string;
   readonly fromCollectionId: string | null;
-  readonly openPercent: number;
+  /** Where the page opens; a reload of the body opens at the top. */
+  openPercent: number;
   paperTheme: PaperTheme;
   mounted = false;
   loading = true;
@@ -255,6 +256,25 @@ export class ReaderScreenState implements ReaderPageScreen {
     const options = await ReaderOptions.loadFromPrefs();
     if (!this.mounted) return;
     this.options = options;
+    this.rebuild();
+    await this.assembly._prepareReader();
+  }
+
+  /**
+   * Reads the article again and builds its page afresh at the top: after a re-capture or an
+   * edit replaced the body.
+   */
+  async _reloadArticleContent(): Promise<void> {
+    const again = await this.deps.repository().byId(this.article.id);
+    if (!again || !this.mounted) return;
+    UnifiedLog.behavior('reader_content_reloaded', { input: { articleId: again.id } });
+    this.article = again;
+    this.articleStarted = false;
+    this.openPercent = 0;
+    this.progress.latestPercent = 0;
+    this.progress.pageReported = false;
+    this.loading = true;
+    this.errorText = null;
     this.rebuild();
     await this.assembly._prepareReader();
   }

@@ -28,7 +28,7 @@ it('hands where the article was opened from to the reading screen', async () => 
     initialScrollPercent: 0.4,
     initialSearchQuery: ' 留白 ',
   });
-  // The reading screen is its own chunk: its first import can take a while on a busy machine.
+  // The first open loads the reader's chunks, which can take a while on a busy machine.
   await expect.poll(() => nav.stack.length, { timeout: 20_000 }).toBe(1);
   const route = nav.stack[0]!;
   const screen = route.build(route.handle) as ReactElement<ReaderScreenProps>;

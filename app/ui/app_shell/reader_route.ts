@@ -12,9 +12,14 @@ export type ArticleReaderOpener = (
 // The shell's callers stay on screen while the reader is open above them. The reading screen
 // is its own chunk, loaded when the first article opens.
 const readerOpener: ArticleReaderOpener = async (article, options = {}) => {
-  const { openArticleReader: openReaderScreen } = await import(
-    '../../features/reader/open_article_reader'
+  const [{ openArticleReader: openReaderScreen }, { ensureOriginalWebFeature }] = await Promise.all(
+    [
+      import('../../features/reader/open_article_reader'),
+      import('../../features/reader/original_web_feature'),
+    ],
   );
+  // The original page and its capture come with the reader's chunk.
+  ensureOriginalWebFeature();
   await openReaderScreen({ mounted: true }, article, options);
 };
 
