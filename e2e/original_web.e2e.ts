@@ -122,6 +122,17 @@ describe.skipIf(!haveTools)('original web page and capture', () => {
       async () => (await page.locator('.article-card[data-pending]').count()) === 3,
       'the pending cards',
     );
+    // A link-only save asks whether to capture it in the built-in browser now: not yet, the
+    // flows below open the capture themselves.
+    const notNow = page.getByRole('button', { name: '先不了' });
+    for (let quiet = 0; quiet < 10; ) {
+      if (await notNow.isVisible().catch(() => false)) {
+        // Declining by the sheet's close gives the same answer as its "先不了" button.
+        await page.keyboard.press('Escape');
+        quiet = 0;
+      } else quiet++;
+      await page.waitForTimeout(200);
+    }
   });
 
   afterAll(async () => {

@@ -62,7 +62,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   home = await mkdtemp(path.join(tmpdir(), 'leafstash-engine-live-'));
-  host = await startHost({ home });
+  host = await startHost({ home, allowPrivateHosts: ['127.0.0.1'] });
   web = await createWebPlatform({
     hostUrl: host.url,
     token: host.token,
