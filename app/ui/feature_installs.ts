@@ -1,6 +1,7 @@
 // Every feature that plugs into an install point (the reader's registration, the library's
 // seams) is installed here, once, before the first screen: one line per feature.
 import { installLibraryActions } from '../features/library/library_actions_install';
+import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 
 let installed = false;
@@ -10,4 +11,5 @@ export function installFeatures(): void {
   installed = true;
   installLibraryActions();
   installAiCacheReaderFeature();
+  installAiOutlineReaderFeature();
 }
