@@ -200,7 +200,11 @@ export class AutoOutlineService {
   async _drainQueue(): Promise<void> {
     for (;;) {
       const job = this.queue.shift();
-      if (!job) return;
+      if (!job) {
+        // Cleared at once: a job queued before a later callback ran would find no drain.
+        this.drainOperation = null;
+        return;
+      }
       this.queuedIds.delete(job.articleId);
       this.runningArticleId = job.articleId;
       try {
