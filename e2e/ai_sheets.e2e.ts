@@ -85,6 +85,50 @@ describe.skipIf(!haveChromium)('AI sheets in a browser', () => {
     expect(await openSheets()).toBe(0);
   });
 
+  it('outline sheet: streams the outline at 72 %, answers a question, saves a note', async () => {
+    await openPage();
+    const base = endpoint(
+      [
+        '## 一句话主旨\n\n慢读让一句话停留到足以改变你。\n\n',
+        '## 三条论证支柱\n\n1. **停留**：读完不等于读懂\n',
+        '2. **追问**：每段问一次为什么\n3. **写下**：留下自己的一句话\n\n',
+        '## 适读视角\n\n适合想读得更深的人。',
+      ],
+      40,
+    );
+    await page.evaluate((b) => window.aiSheets.configure('sk-e2e', b), base);
+    await page.evaluate(() => window.aiSheets.openOutline());
+    await page.getByText('AI 正在梳理整篇脉络骨架...').waitFor();
+    await expect.poll(() => page.evaluate(() => window.aiSheets.outlines.length)).toBe(1);
+    expect(await page.evaluate(() => window.aiSheets.outlines[0])).toMatch(
+      /^## 一句话主旨[\s\S]*适合想读得更深的人。$/,
+    );
+    const top = async () => (await page.locator('.reader-ai-sheet').boundingBox())?.y ?? 0;
+    await expect
+      .poll(async () => Math.abs((await top()) - phoneViewport.height * 0.28))
+      .toBeLessThan(2);
+
+    app.sse.script(`${new URL(base).pathname}/chat/completions`, {
+      chunks: sse('因为快读只留下', '印象，', '慢读才留下理解。'),
+    });
+    const input = page.getByPlaceholder('向整篇文章继续深入提问...');
+    await input.fill('为什么慢读更好？');
+    await input.press('Enter');
+    await expect.poll(() => page.locator('.reader-ai-sheet__markdown').count()).toBe(2);
+    await expect
+      .poll(() => page.locator('.reader-ai-sheet__markdown').nth(1).textContent())
+      .toContain('慢读才留下理解。');
+    await page.getByRole('button', { name: '存为读后记' }).first().click();
+    expect(await page.evaluate(() => window.aiSheets.notes)).toEqual([
+      expect.stringMatching(/^## 一句话主旨/),
+    ]);
+    await expect.poll(() => page.getByText('已存入读后记').count()).toBe(2);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(shots, 'outline-sheet.png') });
+    await page.goBack();
+    await expect.poll(() => page.evaluate(() => window.aiSheets.closed)).toBe(1);
+  });
+
   it('runs nothing from a hostile answer', async () => {
     await openPage();
     const base = endpoint([

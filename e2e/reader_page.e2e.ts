@@ -24,6 +24,7 @@ interface ReaderCheck {
     url?: string;
     source?: string;
     collections?: { id: string; name: string }[];
+    outline?: string;
   }): Promise<void>;
   probe(file: string): Promise<void>;
   supportDir(): string;
@@ -81,7 +82,12 @@ describe.skipIf(!haveChromium)('reader page in a browser', () => {
   async function openArticle(
     id: string,
     markdown: string,
-    extra: { url?: string; source?: string; collections?: { id: string; name: string }[] } = {},
+    extra: {
+      url?: string;
+      source?: string;
+      collections?: { id: string; name: string }[];
+      outline?: string;
+    } = {},
   ) {
     await page.evaluate(() => window.readerCheck.clear());
     await page.evaluate((req) => window.readerCheck.open(req), { id, markdown, ...extra });
@@ -174,6 +180,35 @@ describe.skipIf(!haveChromium)('reader page in a browser', () => {
       body.appendChild(s);
     });
     await frame.locator('#js-link').click();
+    await page.waitForTimeout(500);
+    const seen = await events();
+    expect(seen).not.toContain('recapture');
+    expect(seen.filter((e) => e.startsWith('jsError'))).toEqual([]);
+  });
+
+  it('shows the outline card: a hostile outline runs nothing, the card keeps its actions', async () => {
+    const post = `parent.postMessage({kind:'appBridge',text:'{&quot;type&quot;:&quot;recapture&quot;}'},'*')`;
+    const frame = await openArticle('outline-1', '正文。', {
+      outline: [
+        '## 核心主旨',
+        `慢读胜过快读 <img src="x" onerror="${post}">`,
+        `<script>${post}</script>`,
+        '- **一**：停留',
+      ].join('\n\n'),
+    });
+    const card = frame.locator('#ai-outline-card');
+    expect(await card.getAttribute('data-ai-outline-card')).toBe('1');
+    // The summary is plain text: the markup in it shows as characters.
+    expect(await card.locator('.ai-outline-summary').textContent()).toMatch(/^慢读胜过快读 <img /);
+    expect(await card.locator('.ai-outline-summary *').count()).toBe(0);
+    const actions = await card
+      .locator('[data-ai-outline-action]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-ai-outline-action')));
+    expect(actions).toEqual(['toggle', 'openSheet', 'copy', 'toggle']);
+    expect(await card.locator('[role="button"]').count()).toBe(4);
+    expect(await card.locator('.ai-outline-copy').getAttribute('aria-label')).toBe('复制导读全文');
+    expect(await card.locator('.ai-outline-detail strong').textContent()).toBe('一');
+    expect(await card.locator('script, [onerror]').count()).toBe(0);
     await page.waitForTimeout(500);
     const seen = await events();
     expect(seen).not.toContain('recapture');

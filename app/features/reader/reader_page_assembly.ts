@@ -282,8 +282,12 @@ export class ReaderPageAssembly {
     } catch {
       enabled = sv.settingsAutoAiOutline();
     }
-    const card = sanitizeHtml(
-      sv.buildAiOutlineBubbleHtml(outline === null ? generating : false, outline, enabled),
+    // The card's builder escapes and sanitises the model's text itself; sanitising the whole card
+    // here would strip the action attributes its page script needs.
+    const card = sv.buildAiOutlineBubbleHtml(
+      outline === null ? generating : false,
+      outline,
+      enabled,
     );
 
     const restore = buildRestoreScript(s.openPercent);

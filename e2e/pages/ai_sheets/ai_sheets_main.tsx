@@ -9,6 +9,7 @@ import { PaperTheme } from '../../../app/core/theme/paper_theme';
 import { PaperThemeController } from '../../../app/core/theme/paper_theme_controller';
 import { AiProtocol } from '../../../app/features/ai/ai_config';
 import { AiMessage, AiThread } from '../../../app/features/library/models/annotation';
+import { ArticleOutlineSheet } from '../../../app/features/reader/article_outline_sheet';
 import { ReaderAiSheet } from '../../../app/features/reader/reader_ai_sheet';
 import { ReaderOptions, ReaderSkin } from '../../../app/features/reader/reader_options';
 import { settingsControllerOf } from '../../../app/features/settings/services/settings_controller';
@@ -68,6 +69,20 @@ const page = {
         page.persisted.push(t.toJson() as unknown as ThreadJson);
       },
       readerOptions: new ReaderOptions(options.darkSkin ? ReaderSkin.night : ReaderSkin.paper),
+    }).then(() => {
+      page.closed++;
+    });
+  },
+  outlines: [] as string[],
+  notes: [] as string[],
+  openOutline(options: { cachedOutline?: string; darkSkin?: boolean } = {}): void {
+    void ArticleOutlineSheet.show({
+      article: { id: 'outline-1', title: '慢读的技艺：如何让一篇文章真正留在心里', author: '林间' },
+      content: '真正的阅读不是把字读完，而是让一句话在心里停留足够久。'.repeat(20),
+      cachedOutline: options.cachedOutline ?? null,
+      readerOptions: new ReaderOptions(options.darkSkin ? ReaderSkin.night : ReaderSkin.paper),
+      onOutlineGenerated: (text) => void page.outlines.push(text),
+      onSaveAsArticleNote: (text) => void page.notes.push(text),
     }).then(() => {
       page.closed++;
     });

@@ -7,9 +7,11 @@ import {
   ReaderWebViewBridge,
 } from '../../../app/core/platform/reader_webview_adapter';
 import { PaperTheme } from '../../../app/core/theme/paper_theme';
+import { CachedOutline } from '../../../app/features/ai/outline_store';
 import { articlesRoot, writeContent } from '../../../app/features/library/article_files';
 import { Article, type ArticleSource } from '../../../app/features/library/models/article';
 import { Collection } from '../../../app/features/library/models/collection';
+import { buildAiOutlineBubbleHtml } from '../../../app/features/reader/ai_outline_card';
 import { createReaderMessageDispatcher } from '../../../app/features/reader/reader_message_dispatcher';
 import { ReaderOptions } from '../../../app/features/reader/reader_options';
 import {
@@ -28,6 +30,8 @@ interface OpenRequest {
   url?: string;
   source?: ArticleSource;
   collections?: { id: string; name: string }[];
+  /** An outline for the card, as the cache would hold it. */
+  outline?: string;
 }
 
 /** Every page event in arrival order: message types, page loads, calls made. */
@@ -117,6 +121,13 @@ async function open(req: OpenRequest): Promise<void> {
   await new ReaderPageAssembly(s, ReaderWebViewBridge.create, {
     ...inactiveReaderPageServices(),
     collectionsOfArticle: async () => collections,
+    ...(req.outline === undefined
+      ? {}
+      : {
+          loadValidOutline: async () =>
+            new CachedOutline(1, req.outline ?? '', '', 'm', 1, '', Date.now()),
+          buildAiOutlineBubbleHtml,
+        }),
   })._prepareReader();
 }
 
