@@ -7,6 +7,7 @@ import type { DecodedImage } from '../../../../platform/api/images';
 import { platform } from '../../../../platform/api/platform';
 import { AppNavigator } from '../../../../ui_kit/navigation/app_navigator';
 import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
+import { BackIcon } from '../browser/browser_icons';
 import { useStillShown } from '../screens/auth_form';
 import {
   _center,
@@ -93,6 +94,14 @@ export function AvatarCropPage({ sourcePath, onClose }: AvatarCropPageProps) {
   return (
     <div className="avatar-crop">
       <header className="avatar-crop__bar">
+        <button
+          type="button"
+          className="avatar-crop__back"
+          aria-label="返回"
+          onClick={() => onClose(null)}
+        >
+          <BackIcon />
+        </button>
         <h1 className="avatar-crop__title">裁剪头像</h1>
       </header>
       <div className="avatar-crop__body">
