@@ -8,7 +8,6 @@ import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
 import { AccountSession } from '../../models/account_session';
 import {
   isLoggedInProvider,
-  type Store,
   sessionNotifierOf,
   sessionProvider,
 } from '../../providers/account_providers';
