@@ -243,6 +243,16 @@ describe('AccountInfoScreen', () => {
     await act(() => AvatarStore.save(appId, avatar));
     press('头像');
     await screen.findByText('查看头像');
+    press('查看头像');
+    const preview = await screen.findByRole('dialog', { name: '查看头像' });
+    await waitFor(() =>
+      expect(preview.querySelector('img')?.getAttribute('src')).toContain('avatar_'),
+    );
+    fireEvent.click(preview);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '查看头像' })).toBeNull());
+
+    press('头像');
+    await screen.findByText('查看头像');
     expect(screen.getByText('取消')).toBeTruthy();
     press('删除头像');
     await waitFor(() => expect(AvatarStore.path(appId)).resolves.toBe(''));
