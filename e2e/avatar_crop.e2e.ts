@@ -97,6 +97,41 @@ describe.skipIf(!haveChromium)('avatar crop page in a browser', () => {
     expect(await greenAcross(png)).toBe(true);
   });
 
+  it('pinches with two fingers, no further than five times the start', async () => {
+    const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true });
+    await context.addCookies([await sessionCookie(app.host.launchUrl)]);
+    const p = await context.newPage();
+    page = p;
+    await p.goto(app.host.url);
+    await p.waitForSelector('body[data-ready="1"]');
+    const bytes = [...(await stripedJpeg())];
+    await p.evaluate((b) => window.avatarCrop.open(b, 'pinch.jpg'), bytes);
+    const start = await transform(p);
+    const box = await p.locator('.avatar-crop__area').boundingBox();
+    if (!box) throw new Error('no crop area');
+    const cdp = await context.newCDPSession(p);
+    const cx = box.x + box.width / 2;
+    const cy = box.y + box.height / 2;
+    const fingers = (spread: number) => [
+      { x: cx - spread, y: cy, id: 1 },
+      { x: cx + spread, y: cy, id: 2 },
+    ];
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', spread: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : fingers(spread),
+      });
+    await touch('touchStart', 20);
+    for (const spread of [30, 40, 60]) await touch('touchMove', spread);
+    await touch('touchEnd', 0);
+    await expect.poll(async () => (await transform(p)).scale).toBeCloseTo(3 * start.scale, 3);
+
+    await touch('touchStart', 10);
+    await touch('touchMove', 100);
+    await touch('touchEnd', 0);
+    await expect.poll(async () => (await transform(p)).scale).toBeCloseTo(5 * start.scale, 3);
+  });
+
   it('closes with no path for a text file', async () => {
     const p = await open(new TextEncoder().encode('不是图片'), 'notes.jpg');
     await p.getByText('图片加载失败，请重试').waitFor();
