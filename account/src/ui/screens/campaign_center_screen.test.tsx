@@ -173,9 +173,10 @@ describe('the notice center and its icon', () => {
     await mount();
     await openCenter();
     await act(async () => fireEvent.click(screen.getByText('全部已读')));
-    await settle();
-    expect(document.querySelectorAll('.campaign-card__dot')).toHaveLength(0);
-    expect(screen.queryByText('全部已读')).toBeNull();
+    await vi.waitFor(() => {
+      expect(document.querySelectorAll('.campaign-card__dot')).toHaveLength(0);
+      expect(screen.queryByText('全部已读')).toBeNull();
+    });
     expect(titles()).toHaveLength(3);
   });
 
@@ -183,12 +184,15 @@ describe('the notice center and its icon', () => {
     await mount();
     await openCenter();
     await act(async () => fireEvent.click(card('年度会员限时五折')));
-    await settle();
+    await vi.waitFor(() =>
+      expect(document.querySelector('.campaign-detail__title')?.textContent).toBe(
+        '年度会员限时五折',
+      ),
+    );
     const entry = (await storage.getCampaignLedger(config.appId)).find(
       (e) => e.id === 'new-running',
     );
     expect(entry).toMatchObject({ read: true, interacted: true });
-    expect(document.querySelector('.campaign-detail__title')?.textContent).toBe('年度会员限时五折');
     await act(async () =>
       fireEvent.click(document.querySelector('.campaign-detail__close') as HTMLElement),
     );
