@@ -145,6 +145,35 @@ describe('AnnotationSyncEngine over the in-memory drive', () => {
     expect(drive.text(`${dir}/a1.json`)).toContain('"h-late"');
   });
 
+  it('writes no pulled bundle over a local change made while it downloaded', async () => {
+    const a = await device('A');
+    const b = await device('B');
+    await a.addArticle('a1');
+    await a.addHighlight('a1', 'h1');
+    await a.syncAnnotations();
+    await b.syncAnnotations();
+    await b.addHighlight('a1', 'h2');
+    await b.syncAnnotations();
+
+    drive.onDownload = async () => {
+      drive.onDownload = null;
+      a.use();
+      const [h1] = await a.repository.highlightsOf('a1');
+      await a.repository.updateHighlight(h1!.copyWith({ color: 'green' }));
+    };
+    expect(await a.syncAnnotations()).toMatchObject({ pulled: 0, pushed: 0 });
+    expect(await states(a)).toEqual([
+      expect.objectContaining({ sync_status: 'pending', revision: 2 }),
+    ]);
+    await a.syncAnnotations();
+    expect(a.lastDecisions).toEqual(['a1 merge_both']);
+    const colours = await a.db.customStatement('SELECT id, color FROM highlights ORDER BY id');
+    expect(colours).toEqual([
+      { id: 'h1', color: 'green' },
+      { id: 'h2', color: 'yellow' },
+    ]);
+  });
+
   it('never brings back the annotations of an article purged here', async () => {
     const a = await device('A');
     const b = await device('B');

@@ -24,6 +24,7 @@ import { ArticleAnnotationSyncStatesTable } from '../../core/database/tables/ann
 import {
   type ExpectedRevision,
   markBundleSynced,
+  type PersistState,
   readLocalBundle,
   writeBundle,
 } from './annotation_bundle_rows';
@@ -239,8 +240,7 @@ export class AnnotationSyncEngine {
     if (!file) return 'none';
     const remoteBundle = await this._downloadBundle(id);
     if (!remoteBundle) return 'none';
-    const written = await writeBundle(
-      this.db,
+    const written = await this._persistBundle(
       remoteBundle,
       { syncStatus: 'synced', etag: file.etag, mtime: mtimeText(file) },
       null,
@@ -266,7 +266,7 @@ export class AnnotationSyncEngine {
     }
     if (m.changedVsLocal && m.changedVsRemote) {
       // Pending until its upload lands, so an interrupted upload is repeated next run.
-      if (!(await writeBundle(this.db, b, { syncStatus: 'pending', ...fileState }, expected))) {
+      if (!(await this._persistBundle(b, { syncStatus: 'pending', ...fileState }, expected))) {
         return 'none';
       }
       await this._push(id, b, b.revision);
@@ -280,7 +280,7 @@ export class AnnotationSyncEngine {
       return 'merged';
     }
     if (m.changedVsLocal) {
-      if (!(await writeBundle(this.db, b, { syncStatus: 'synced', ...fileState }, expected))) {
+      if (!(await this._persistBundle(b, { syncStatus: 'synced', ...fileState }, expected))) {
         return 'none';
       }
       this._decide(entity, id, 'pull_update', 'remote_newer', counts(b));
@@ -302,6 +302,18 @@ export class AnnotationSyncEngine {
   ): Promise<void> {
     const etag = await this._uploadBundle(bundle);
     await this._markSynced(id, bundle.revision, bundle.updatedAt, etag, expected);
+  }
+
+  /** Into the tables in one transaction, unless a local change landed since it was read. */
+  private async _persistBundle(
+    bundle: ArticleAnnotationsBundle,
+    state: PersistState,
+    expected: ExpectedRevision,
+  ): Promise<boolean> {
+    const written = await writeBundle(this.db, bundle, state, expected);
+    if (!written)
+      UnifiedLog.debug(tag, `changed during the run, stays pending: ${bundle.articleId}`);
+    return written;
   }
 
   private async _markSynced(

@@ -77,6 +77,8 @@ export interface SyncDeviceOptions {
   /** An IANA zone such as "Asia/Shanghai"; the zone of the process when absent. */
   timeZone?: string;
   credential?: CloudCredential;
+  /** The record and annotation engines' work folder; the credential's own when absent. */
+  workDir?: string;
 }
 
 /** Where the devices' backends come from: a `MemoryCloudDrive`, or real storage. */
@@ -156,7 +158,7 @@ export async function openSyncDevice(
     decisions,
     lastDecisions: [],
     pushedCallbacks: 0,
-    ...build(options.credential ?? testCredential),
+    ...build(options.credential ?? testCredential, options.workDir),
     use,
     async syncArticles(trigger = '手动') {
       use();
