@@ -26,7 +26,7 @@ import { ArticleWireCodec } from './article_wire_codec';
 import { CollectionRecordStore } from './collection_record_store';
 import type { CollectionSyncRecord } from './collection_sync_record';
 import { CollectionWireCodec } from './collection_wire_codec';
-import { ContentFileSync, type ContentFileSync as ContentSync } from './content_file_sync';
+import { ContentFileSync } from './content_file_sync';
 import { SyncDiagnostics, type SyncRunContext } from './sync_diagnostics';
 
 /** Counts rate limits like the real one but never waits: the pacing has its own tests. */
@@ -52,7 +52,7 @@ export interface SyncDevice {
   articles: CloudSyncEngine<ArticleRow>;
   collections: CloudSyncEngine<CollectionSyncRecord>;
   annotations: AnnotationSyncEngine;
-  content: ContentSync;
+  content: ContentFileSync;
   /** "id action" of the decisions of the last annotation or body run. */
   lastDecisions: string[];
   /** How often the body sync asked for the next automatic sync. */
@@ -63,7 +63,7 @@ export interface SyncDevice {
   syncCollections(trigger?: string): Promise<SyncResult>;
   syncAnnotations(trigger?: string): Promise<SyncResult>;
   /** One body pass through `runSerialized` with a run context. */
-  syncContent(): ReturnType<ContentSync['runSerialized']>;
+  syncContent(): ReturnType<ContentFileSync['runSerialized']>;
   /** A highlight through the library, as the reader adds it. */
   addHighlight(articleId: string, id: string, quote?: string): Promise<void>;
   /** New engines over another credential (or work folder), as the hub builds on a change. */
