@@ -1,8 +1,12 @@
 // Test support: devices, each with its own home (platform, SQLite file, preferences), whose
-// article and collection engines share one drive (in memory, or a real server). The platform
-// is process-wide, so each step on a device first installs that device's platform (and zone).
+// article, collection and annotation engines and body sync share one drive (in memory, or a
+// real server). The platform is process-wide, so each step on a device first installs that
+// device's platform (and zone).
 
-import type { CloudBackendFactory } from '../../../account/src/cloud/cloud_backend';
+import {
+  type CloudBackendFactory,
+  OrvaneCloudPaths,
+} from '../../../account/src/cloud/cloud_backend';
 import { CloudCredential } from '../../../account/src/cloud/cloud_credential';
 import { CloudSyncEngine } from '../../../account/src/cloud/cloud_sync_engine';
 import type { SyncResult } from '../../../account/src/cloud/sync_result';
@@ -15,11 +19,15 @@ import { lazyAppConnection } from '../../core/database/connection';
 import { insertRow } from '../../core/database/table_writes';
 import { type ArticleRow, ArticlesTable } from '../../core/database/tables/articles_table';
 import { ArticleRepository } from '../library/article_repository';
+import { AnchorPosition, Highlight } from '../library/models/annotation';
+import { AnnotationSyncEngine } from './annotation_sync_engine';
 import { ArticleRecordStore } from './article_record_store';
 import { ArticleWireCodec } from './article_wire_codec';
 import { CollectionRecordStore } from './collection_record_store';
 import type { CollectionSyncRecord } from './collection_sync_record';
 import { CollectionWireCodec } from './collection_wire_codec';
+import { ContentFileSync } from './content_file_sync';
+import { SyncDiagnostics, type SyncRunContext } from './sync_diagnostics';
 
 /** Counts rate limits like the real one but never waits: the pacing has its own tests. */
 export class UnpacedThrottle extends SyncThrottle {
@@ -43,10 +51,21 @@ export interface SyncDevice {
   readonly decisions: string[];
   articles: CloudSyncEngine<ArticleRow>;
   collections: CloudSyncEngine<CollectionSyncRecord>;
+  annotations: AnnotationSyncEngine;
+  content: ContentFileSync;
+  /** "id action" of the decisions of the last annotation or body run. */
+  lastDecisions: string[];
+  /** How often the body sync asked for the next automatic sync. */
+  pushedCallbacks: number;
   /** Installs this device's platform and time zone before a step. */
   use(): void;
   syncArticles(trigger?: string): Promise<SyncResult>;
   syncCollections(trigger?: string): Promise<SyncResult>;
+  syncAnnotations(trigger?: string): Promise<SyncResult>;
+  /** One body pass through `runSerialized` with a run context. */
+  syncContent(): ReturnType<ContentFileSync['runSerialized']>;
+  /** A highlight through the library, as the reader adds it. */
+  addHighlight(articleId: string, id: string, quote?: string): Promise<void>;
   /** New engines over another credential (or work folder), as the hub builds on a change. */
   rebuildEngines(credential: CloudCredential, workDir?: string): void;
   addArticle(id: string, extra?: Partial<ArticleRow>): Promise<void>;
@@ -58,6 +77,8 @@ export interface SyncDeviceOptions {
   /** An IANA zone such as "Asia/Shanghai"; the zone of the process when absent. */
   timeZone?: string;
   credential?: CloudCredential;
+  /** The record and annotation engines' work folder; the credential's own when absent. */
+  workDir?: string;
 }
 
 /** Where the devices' backends come from: a `MemoryCloudDrive`, or real storage. */
@@ -86,7 +107,22 @@ export async function openSyncDevice(
     decisions.push(`${id} ${action} ${reason}`);
   const throttle = new UnpacedThrottle();
 
+  const content = (credential: CloudCredential) => {
+    const sync = new ContentFileSync(db, () => device.pushedCallbacks++, {
+      backendFactory: drive.factory(),
+    });
+    void sync.bindCredential(credential).catch(() => {});
+    return sync;
+  };
   const build = (credential: CloudCredential, workDir?: string) => ({
+    annotations: new AnnotationSyncEngine(
+      credential,
+      db,
+      throttle,
+      workDir ?? OrvaneCloudPaths.workDirFor(credential),
+      { backendFactory: drive.factory() },
+    ),
+    content: content(credential),
     articles: new CloudSyncEngine<ArticleRow>({
       credential,
       store: articleStore,
@@ -120,7 +156,9 @@ export async function openSyncDevice(
     articleStore,
     collectionStore,
     decisions,
-    ...build(options.credential ?? testCredential),
+    lastDecisions: [],
+    pushedCallbacks: 0,
+    ...build(options.credential ?? testCredential, options.workDir),
     use,
     async syncArticles(trigger = '手动') {
       use();
@@ -130,9 +168,49 @@ export async function openSyncDevice(
       use();
       return device.collections.sync(trigger);
     },
+    async syncAnnotations(trigger = '手动') {
+      use();
+      const run = SyncDiagnostics.startRun('test', name, trigger);
+      const result = await device.annotations.sync(trigger, run);
+      device.lastDecisions = decisionsOf(run);
+      return result;
+    },
+    async syncContent() {
+      use();
+      const run = SyncDiagnostics.startRun('test', name, '手动');
+      const result = await device.content.runSerialized({ run });
+      device.lastDecisions = decisionsOf(run);
+      return result;
+    },
+    async addHighlight(articleId, id, quote = `引文 ${id}`) {
+      use();
+      await repository.addHighlight(
+        articleId,
+        new Highlight({
+          id,
+          articleId,
+          quote,
+          prefix: '',
+          suffix: '',
+          startPos: new AnchorPosition(0, 0),
+          endPos: new AnchorPosition(0, quote.length),
+          type: 'straight',
+          color: 'yellow',
+          percentage: 0.5,
+          createdAt: new Date(1_700_000_000_000),
+          updatedAt: null,
+          notes: [],
+          origin: 'manual',
+          anchorLang: 'orig',
+          aiThreads: [],
+        }),
+      );
+    },
     rebuildEngines(credential, workDir) {
       device.articles.dispose();
       device.collections.dispose();
+      device.annotations.dispose();
+      device.content.dispose();
       Object.assign(device, build(credential, workDir));
     },
     async addArticle(id, extra = {}) {
@@ -156,6 +234,8 @@ export async function openSyncDevice(
     async dispose() {
       device.articles.dispose();
       device.collections.dispose();
+      device.annotations.dispose();
+      device.content.dispose();
       use();
       await UnifiedLog.readRecent(1);
       await db.close();
@@ -163,4 +243,10 @@ export async function openSyncDevice(
     },
   };
   return device;
+}
+
+function decisionsOf(run: SyncRunContext): string[] {
+  return SyncDiagnostics.ring
+    .filter((e) => e.runId === run.runId && e.event === 'sync_decision')
+    .map((e) => `${String(e.data.id)} ${String(e.data.action)}`);
 }

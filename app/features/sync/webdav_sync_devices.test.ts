@@ -11,6 +11,7 @@ import {
   type WebDavServer,
 } from '../../../account/src/cloud/test_webdav_server';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { ArticleAnnotationsBundle } from './annotation_sync_store';
 import { openSyncDevice, type SyncDevice } from './test_sync_devices';
 
 async function filesUnder(root: string, dir = ''): Promise<string[]> {
@@ -40,12 +41,15 @@ describe.runIf(haveLighttpd)('two devices through lighttpd', () => {
     await dav.stop();
   });
 
-  it('converge articles and collections, leaving exactly the record files', async () => {
-    const credential = new CloudCredential('webdav', {
+  const davCredential = () =>
+    new CloudCredential('webdav', {
       serverUrl: `${dav.url}/`,
       username: dav.username,
       password: dav.password,
     });
+
+  it('converge articles and collections, leaving exactly the record files', async () => {
+    const credential = davCredential();
     const a = await openSyncDevice('A', drive, { credential });
     const b = await openSyncDevice('B', drive, { credential });
     devices.push(a, b);
@@ -87,5 +91,59 @@ describe.runIf(haveLighttpd)('two devices through lighttpd', () => {
       'OvContent/articles/b1.json',
       `OvContent/collections/${col.id}.json`,
     ]);
+  });
+
+  it('converge annotations edited on both, and keep a removal removed', async () => {
+    const credential = davCredential();
+    const a = await openSyncDevice('A', drive, { credential, workDir: '/Notes' });
+    const b = await openSyncDevice('B', drive, { credential, workDir: '/Notes' });
+    devices.push(a, b);
+    const fingerprint = async (d: SyncDevice) => {
+      d.use();
+      const [state] = await d.db.kysely
+        .selectFrom('article_annotation_sync_states')
+        .selectAll()
+        .execute();
+      expect(state?.sync_status).toBe('synced');
+      return ArticleAnnotationsBundle.contentFingerprint(
+        await d.annotations.loadLocalBundle('a1', null),
+      );
+    };
+
+    await a.addArticle('a1');
+    await a.addHighlight('a1', 'h1');
+    expect(await a.syncAnnotations()).toMatchObject({ pushed: 1, error: null });
+    expect(a.lastDecisions).toEqual(['a1 push_new']);
+    expect(await b.syncAnnotations()).toMatchObject({ pulled: 1, error: null });
+    expect(b.lastDecisions).toEqual(['a1 pull_new']);
+
+    a.use();
+    const [h1] = await a.repository.highlightsOf('a1');
+    await a.repository.updateHighlight(h1!.copyWith({ color: 'blue' }));
+    await b.addHighlight('a1', 'h2');
+    await a.syncAnnotations();
+    expect(a.lastDecisions).toEqual(['a1 push_dirty']);
+    expect(await b.syncAnnotations()).toMatchObject({ pulled: 1, pushed: 1 });
+    expect(b.lastDecisions).toEqual(['a1 merge_both']);
+    expect(b.annotations.lastMergedCount).toBe(1);
+    await a.syncAnnotations();
+    expect(a.lastDecisions).toEqual(['a1 pull_update']);
+    expect(await fingerprint(a)).toBe(await fingerprint(b));
+    b.use();
+    expect((await b.repository.highlightsOf('a1')).map((h) => [h.id, h.color])).toEqual([
+      ['h1', 'blue'],
+      ['h2', 'yellow'],
+    ]);
+
+    await b.repository.removeHighlight('h2');
+    await b.syncAnnotations();
+    await a.syncAnnotations();
+    expect(a.lastDecisions).toEqual(['a1 pull_update']);
+    for (const d of [a, b, a, b]) {
+      expect(await d.syncAnnotations()).toMatchObject({ skipped: 1, pulled: 0, pushed: 0 });
+      expect((await d.repository.highlightsOf('a1')).map((h) => h.id)).toEqual(['h1']);
+    }
+    expect(await fingerprint(a)).toBe(await fingerprint(b));
+    expect(await filesUnder(dav.root)).toContain('Notes/annotations/a1.json');
   });
 });
