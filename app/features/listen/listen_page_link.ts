@@ -1,0 +1,32 @@
+// The reader page's side of listening: the link the reader screen attaches to the controller
+// once its page is ready. Each call runs one page function and does not wait for it.
+import { type PageCall, pageCall } from '../../core/platform/reader_webview_adapter';
+import type { SpeakSentence } from './speak_blocks';
+
+export interface ListenPageLink {
+  /** The article shown by the page; the controller uses only the page of the article it reads. */
+  readonly articleId: string;
+  clearSpeakHighlight(): void;
+  highlightSentence(sentence: SpeakSentence, scroll: boolean): void;
+  /** The page answers later with the message "speakBlocks". */
+  requestSpeakBlocks(): void;
+  /** The page answers later with the message "speakPosition". */
+  requestSpeakPosition(): void;
+  setSpeakMode(on: boolean): void;
+}
+
+/** A link over the reader's page calls; `run` does nothing while there is no page. */
+export function createReaderListenBridge(
+  articleId: string,
+  run: (call: PageCall) => void,
+): ListenPageLink {
+  return {
+    articleId,
+    clearSpeakHighlight: () => run(pageCall('clearSpeakHighlight')),
+    highlightSentence: (s, scroll) =>
+      run(pageCall('highlightSpeakSentence', s.block, s.start, s.block, s.end, scroll)),
+    requestSpeakBlocks: () => run(pageCall('getSpeakBlocks')),
+    requestSpeakPosition: () => run(pageCall('getCurrentSpeakPosition')),
+    setSpeakMode: (on) => run(pageCall('setSpeakMode', on)),
+  };
+}
