@@ -441,6 +441,7 @@ export class ListenController {
     if (index < 0 || index >= this._sentences.length) return;
     const generation = ++this._speakGeneration;
     this.disarmWatchdog();
+    this.retrying = false;
     this._cursor = index;
     this._followPage = true;
     await this.provider.stop();

@@ -13,8 +13,11 @@ export class ScriptedTtsProvider implements TtsProvider {
   initializeAnswers: boolean[] = [true];
   /** Whether `speak` refuses the text. */
   refuse: (text: string) => boolean = () => false;
+  /** When set, each sentence taken is reported spoken after this many ms unless stopped. */
+  autoCompleteMs: number | null = null;
   private ready = false;
   private answered = 0;
+  private utterance = 0;
 
   get isReady(): boolean {
     return this.ready;
@@ -40,9 +43,16 @@ export class ScriptedTtsProvider implements TtsProvider {
   async speak(text: string): Promise<void> {
     this.calls.push(`speak:${text}`);
     if (this.refuse(text)) throw new Error('tts speak rejected: 0');
+    const mine = ++this.utterance;
+    if (this.autoCompleteMs !== null) {
+      setTimeout(() => {
+        if (this.utterance === mine) this.complete();
+      }, this.autoCompleteMs);
+    }
   }
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.utterance++;
   }
 
   /** The engine reports the current sentence spoken. */
