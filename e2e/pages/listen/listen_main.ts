@@ -1,0 +1,97 @@
+// A page on the device host with the real browser platform and the listen controller over the
+// browser's own speech; the end-to-end tests drive it through `window.listenCheck`.
+
+import { ListenController } from '../../../app/features/listen/listen_controller';
+import { PrefsListenResumeStore } from '../../../app/features/listen/listen_resume_store';
+import type { SpeakBlock } from '../../../app/features/listen/speak_blocks';
+import { SystemTtsProvider } from '../../../app/features/listen/system_tts_provider';
+import { installPlatform } from '../../../platform/api/platform';
+import { createWebPlatform } from '../../../platform/web/web_platform';
+
+export interface ListenRun {
+  /** Events in order, and "cursor:N" each time a new sentence is current while playing. */
+  seen: string[];
+  spoken: string[];
+}
+
+declare global {
+  interface Window {
+    listenCheck: {
+      /** Starts the article and waits for the entry named (stopping there), an error or 60 s. */
+      run(
+        articleId: string,
+        blocks: SpeakBlock[],
+        speed: number,
+        until: string,
+        stopThere?: boolean,
+      ): Promise<ListenRun>;
+      stop(): Promise<void>;
+      savedPosition(articleId: string): Promise<{ block: number; offset: number } | null>;
+    };
+  }
+}
+
+let controller: ListenController | null = null;
+const spoken: string[] = [];
+
+function make(): ListenController {
+  const provider = new SystemTtsProvider();
+  const speak = provider.speak.bind(provider);
+  provider.speak = (text) => {
+    spoken.push(text);
+    return speak(text);
+  };
+  return new ListenController({ provider, resumeStore: new PrefsListenResumeStore() });
+}
+
+createWebPlatform().then(
+  (platform) => {
+    installPlatform(platform);
+    window.listenCheck = {
+      async run(articleId, blocks, speed, until, stopThere = false) {
+        controller ??= make();
+        const c = controller;
+        spoken.length = 0;
+        const seen: string[] = [];
+        let last = -1;
+        let done = () => {};
+        const ended = new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, 60_000);
+          done = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        const note = (entry: string) => {
+          seen.push(entry);
+          if (entry === until && stopThere) {
+            // At once: the engine may finish the next sentence before a caller could stop.
+            void c.stop().then(done);
+          } else if (entry === until || entry.startsWith('error:')) {
+            done();
+          }
+        };
+        const unsubscribe = c.subscribe(() => {
+          if (c.phase === 'playing' && c.cursor !== last && c.currentSentence) {
+            last = c.cursor;
+            note(`cursor:${c.cursor}`);
+          }
+        });
+        c.onEvent = note;
+        await c.setSpeed(speed);
+        await c.start(articleId, '听的文章', blocks);
+        await ended;
+        unsubscribe();
+        return { seen, spoken: [...spoken] };
+      },
+      async stop() {
+        await controller?.stop();
+      },
+      savedPosition: (articleId) => new PrefsListenResumeStore().load(articleId),
+    };
+    (document.getElementById('status') as HTMLElement).textContent = '已连接';
+  },
+  (e: unknown) => {
+    (document.getElementById('status') as HTMLElement).textContent = `失败：${String(e)}`;
+  },
+);
