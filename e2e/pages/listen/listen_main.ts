@@ -12,6 +12,8 @@ export interface ListenRun {
   /** Events in order, and "cursor:N" each time a new sentence is current while playing. */
   seen: string[];
   spoken: string[];
+  /** From the start call to the last entry. */
+  ms: number;
 }
 
 declare global {
@@ -26,6 +28,8 @@ declare global {
         stopThere?: boolean,
       ): Promise<ListenRun>;
       stop(): Promise<void>;
+      /** Speaks the texts one after another on bare Web Speech; answers the milliseconds taken. */
+      bare(texts: string[], rate: number): Promise<number>;
       savedPosition(articleId: string): Promise<{ block: number; offset: number } | null>;
     };
   }
@@ -79,13 +83,30 @@ createWebPlatform().then(
         });
         c.onEvent = note;
         await c.setSpeed(speed);
+        const began = performance.now();
         await c.start(articleId, '听的文章', blocks);
         await ended;
+        const ms = performance.now() - began;
         unsubscribe();
-        return { seen, spoken: [...spoken] };
+        return { seen, spoken: [...spoken], ms };
       },
       async stop() {
         await controller?.stop();
+      },
+      async bare(texts, rate) {
+        const voice = speechSynthesis.getVoices().find((v) => /^(zh|cmn)/i.test(v.lang)) ?? null;
+        const began = performance.now();
+        for (const text of texts) {
+          await new Promise<void>((resolve) => {
+            const u = new SpeechSynthesisUtterance(text);
+            if (voice) u.voice = voice;
+            u.rate = rate;
+            u.onend = () => resolve();
+            u.onerror = () => resolve();
+            speechSynthesis.speak(u);
+          });
+        }
+        return performance.now() - began;
       },
       savedPosition: (articleId) => new PrefsListenResumeStore().load(articleId),
     };
