@@ -72,4 +72,16 @@ describe.skipIf(!haveChromium)('listening in the browser', () => {
     // Heard to the end: the next start begins at the first sentence.
     expect(await page.evaluate(() => window.listenCheck.savedPosition('resume-1'))).toBeNull();
   }, 120_000);
+
+  // Last: it takes the engine's notifications away from the page's controller.
+  it('reports a stopped utterance as a cancellation, never an error or an end', async () => {
+    const seen = await page.evaluate(() => window.listenCheck.stopMidway());
+    console.log('SEEN', seen.join(','));
+    const before = seen.slice(0, seen.indexOf('|'));
+    expect(
+      before.every((e) => e === 'cancel'),
+      seen.join(','),
+    ).toBe(true);
+    expect(seen.slice(seen.indexOf('|') + 1)).toEqual(['complete']);
+  }, 60_000);
 });

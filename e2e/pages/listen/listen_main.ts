@@ -28,6 +28,11 @@ declare global {
         stopThere?: boolean,
       ): Promise<ListenRun>;
       stop(): Promise<void>;
+      /**
+       * On the bare engine: a long utterance stopped midway, then a short one to its end;
+       * answers the notifications seen. Takes the engine's handlers from the controller.
+       */
+      stopMidway(): Promise<string[]>;
       /** Speaks the texts one after another on bare Web Speech; answers the milliseconds taken. */
       bare(texts: string[], rate: number): Promise<number>;
       savedPosition(articleId: string): Promise<{ block: number; offset: number } | null>;
@@ -92,6 +97,31 @@ createWebPlatform().then(
       },
       async stop() {
         await controller?.stop();
+      },
+      async stopMidway() {
+        const speech = platform.speech;
+        const seen: string[] = [];
+        let ended = () => {};
+        speech.setHandlers({
+          onComplete: () => {
+            seen.push('complete');
+            ended();
+          },
+          onCancel: () => seen.push('cancel'),
+          onError: (m) => seen.push(`error:${m}`),
+        });
+        await speech.setLanguage('zh-CN');
+        await speech.speak('这是一段很长的文字，用来在中途停下。'.repeat(20));
+        await new Promise((r) => setTimeout(r, 500));
+        await speech.stop();
+        await new Promise((r) => setTimeout(r, 1500));
+        seen.push('|');
+        await new Promise<void>((resolve) => {
+          ended = resolve;
+          setTimeout(resolve, 20_000);
+          void speech.speak('好。');
+        });
+        return seen;
       },
       async bare(texts, rate) {
         const voice = speechSynthesis.getVoices().find((v) => /^(zh|cmn)/i.test(v.lang)) ?? null;
