@@ -1,7 +1,7 @@
 // The reader page's side of listening: the link the reader screen attaches to the controller
 // once its page is ready. Each call runs one page function and does not wait for it.
 import { type PageCall, pageCall } from '../../core/platform/reader_webview_adapter';
-import type { SpeakSentence } from './speak_blocks';
+import type { SpeakBlock, SpeakSentence } from './speak_blocks';
 
 export interface ListenPageLink {
   /** The article shown by the page; the controller uses only the page of the article it reads. */
@@ -29,4 +29,20 @@ export function createReaderListenBridge(
     requestSpeakPosition: () => run(pageCall('getCurrentSpeakPosition')),
     setSpeakMode: (on) => run(pageCall('setSpeakMode', on)),
   };
+}
+
+/** The "blocks" of the page's "speakBlocks" message, read tolerantly: {"i", "k", "t"} each. */
+export function speakBlocksFromMessage(value: unknown): SpeakBlock[] {
+  if (!Array.isArray(value)) return [];
+  const blocks: SpeakBlock[] = [];
+  for (const entry of value) {
+    if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) continue;
+    const { i, k, t } = entry as Record<string, unknown>;
+    blocks.push({
+      index: typeof i === 'number' && Number.isFinite(i) ? Math.trunc(i) : 0,
+      kind: typeof k === 'string' ? k : 'text',
+      text: typeof t === 'string' ? t : '',
+    });
+  }
+  return blocks;
 }
