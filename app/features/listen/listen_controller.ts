@@ -5,6 +5,7 @@
 // Every step after an await checks that the phase and `speakGeneration` are still those it
 // started under: a pause, stop, seek or newer start in between wins, silently.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
+import { ListenControllerState, type ListenPhase, listenSpeeds } from './listen_controller_state';
 import type { ListenPageLink } from './listen_page_link';
 import { DroppedRequest, PageRequest } from './listen_page_request';
 import {
@@ -13,138 +14,21 @@ import {
   sentenceIndexAt,
   watchdogMs,
 } from './listen_positions';
-import { PrefsListenResumeStore, type ResumePosition } from './listen_resume_store';
+import type { ResumePosition } from './listen_resume_store';
 import { buildSentences, type SpeakBlock, type SpeakSentence } from './speak_blocks';
-import { SystemTtsProvider } from './system_tts_provider';
 import type { TtsProvider } from './tts_provider';
 
-export type ListenPhase = 'idle' | 'loading' | 'playing' | 'paused';
-
-export const listenSpeeds: readonly number[] = [0.75, 1.0, 1.25, 1.5, 2.0];
-
-export interface ListenResumeStore {
-  save(articleId: string, block: number, offset: number): Promise<void>;
-  load(articleId: string): Promise<ResumePosition | null>;
-  clear(articleId: string): Promise<void>;
-}
-
-export interface ListenControllerOptions {
-  /** Defaults to the system voice, made on first use. */
-  provider?: TtsProvider;
-  resumeStore?: ListenResumeStore;
-}
+// The controller's module is where callers look for its types.
+export type { ListenControllerOptions, ListenResumeStore } from './listen_controller_state';
+export { type ListenPhase, listenSpeeds };
 
 const tag = 'Listen';
 const blocksWaitMs = 5000;
 const positionWaitMs = 2000;
 
-export class ListenController {
-  private _provider: TtsProvider | null = null;
-  private readonly resumeStore: ListenResumeStore;
-  private pageLink: ListenPageLink | null = null;
-  private _phase: ListenPhase = 'idle';
-  private _articleId: string | null = null;
-  private _title = '';
-  private _sentences: SpeakSentence[] = [];
-  private _cursor = 0;
-  private _speed = 1.0;
-  private _sleepTimerMinutes: number | null = null;
-  private _sleepRemainingSeconds: number | null = null;
-  private _followPage = true;
-  private _speakGeneration = 0;
-  private pendingBlocks: PageRequest<SpeakBlock[]> | null = null;
-  private pendingPosition: PageRequest<ResumePosition | null> | null = null;
-  private sleepTicker: ReturnType<typeof setInterval> | null = null;
-  private recovering = false;
-  // Set while a recovery's own retry is under way: a second failure pauses instead of looping.
-  private retrying = false;
-  private watchdog: ReturnType<typeof setTimeout> | null = null;
-  private watchdogStrikes = 0;
-  private readonly listeners = new Set<() => void>();
-
-  onEvent: ((event: string) => void) | null = null;
-  /** True when the caller started another article. */
-  onArticleFinished: (() => Promise<boolean>) | null = null;
-  onSpeedChanged: ((speed: number) => void) | null = null;
-
-  constructor(options: ListenControllerOptions = {}) {
-    this.resumeStore = options.resumeStore ?? new PrefsListenResumeStore();
-    if (options.provider) this.bind(options.provider);
-  }
-
+export class ListenController extends ListenControllerState {
   static buildSentences(blocks: readonly SpeakBlock[]): SpeakSentence[] {
     return buildSentences(blocks);
-  }
-
-  get phase(): ListenPhase {
-    return this._phase;
-  }
-  /** The article being read; kept after a stop. */
-  get articleId(): string | null {
-    return this._articleId;
-  }
-  get title(): string {
-    return this._title;
-  }
-  get sentences(): readonly SpeakSentence[] {
-    return this._sentences;
-  }
-  get cursor(): number {
-    return this._cursor;
-  }
-  get currentSentence(): SpeakSentence | null {
-    return this._sentences[this._cursor] ?? null;
-  }
-  get speed(): number {
-    return this._speed;
-  }
-  get sleepTimerMinutes(): number | null {
-    return this._sleepTimerMinutes;
-  }
-  get sleepRemainingSeconds(): number | null {
-    return this._sleepRemainingSeconds;
-  }
-  get followPage(): boolean {
-    return this._followPage;
-  }
-  get speakGeneration(): number {
-    return this._speakGeneration;
-  }
-  get provider(): TtsProvider {
-    return this._provider ?? this.bind(new SystemTtsProvider());
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  private notify(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
-  private emit(event: string): void {
-    this.onEvent?.(event);
-  }
-
-  private bind(provider: TtsProvider): TtsProvider {
-    this._provider = provider;
-    provider.onUtteranceComplete = () => this.sentenceCompleted(provider);
-    provider.onUtteranceCancelled = null;
-    provider.onError = (message) => void this._onEngineError(message);
-    return provider;
-  }
-
-  /** The attached page, only while it shows the article being read. */
-  private link(): ListenPageLink | null {
-    const l = this.pageLink;
-    return l !== null && l.articleId === this._articleId ? l : null;
-  }
-
-  private stillCurrent(generation: number, phase: ListenPhase): boolean {
-    return this._speakGeneration === generation && this._phase === phase;
   }
 
   // ---- start ----
@@ -312,7 +196,7 @@ export class ListenController {
     await this.stop(true);
   }
 
-  private sentenceCompleted(provider: TtsProvider): void {
+  protected sentenceCompleted(provider: TtsProvider): void {
     if (this._phase !== 'playing' || provider !== this._provider) return;
     this.watchdogStrikes = 0;
     this.retrying = false;
@@ -354,7 +238,7 @@ export class ListenController {
     this.emit('error:语音引擎长时间无响应，已暂停');
   }
 
-  private async _onEngineError(message: string): Promise<void> {
+  protected async _onEngineError(message: string): Promise<void> {
     if (this._phase !== 'playing' || this.recovering) return;
     if (this.retrying) {
       // The retry of the last recovery failed too: the engine is not coming back by itself.
