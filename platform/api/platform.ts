@@ -23,6 +23,7 @@ import type { PageEngine } from './page_engine';
 import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
 import type { SecureStore } from './secure_store';
+import type { SpeechEngine } from './speech';
 
 /** One launcher quick action: its type, title and icon resource. */
 export interface QuickActionItem {
@@ -77,6 +78,8 @@ export interface Platform {
   readonly documentPicker: DocumentPicker;
   readonly images: ImageCodec;
   readonly photos: PhotoLibrary;
+  /** Text to speech. */
+  readonly speech: SpeechEngine;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -32,6 +32,7 @@ import { UnavailablePageEngine } from './node_page_engine';
 import { NodePhotoLibrary } from './node_photos';
 import { NodePreferences } from './node_preferences';
 import { NodeSecureStore } from './node_secure_store';
+import { ScriptedSpeechEngine } from './node_speech';
 
 export interface NodePlatformOptions {
   /** The device root: documents/, support/, temporary/ and private/ live under it. */
@@ -68,6 +69,7 @@ export interface NodePlatform extends Platform {
   readonly appProcess: RecordingAppProcess;
   readonly documentPicker: ScriptedDocumentPicker;
   readonly photos: NodePhotoLibrary;
+  readonly speech: ScriptedSpeechEngine;
   readonly launch: LaunchInfo;
 }
 
@@ -132,6 +134,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       access: options.photos?.access ?? 'full',
       temporaryDir: files.directory('temporary'),
     }),
+    speech: new ScriptedSpeechEngine(),
     launch: {
       apiRoot: null,
       initialLink: null,

@@ -33,6 +33,7 @@ import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
 import { createWebQuickActions, pageShortcut } from './web_quick_actions';
 import { createWebSecureStore } from './web_secure_store';
+import { createWebSpeech } from './web_speech';
 import { TOKEN_HEADER } from './wire';
 
 export interface WebPlatformOptions {
@@ -209,6 +210,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     documentPicker: createWebDocumentPicker(bridge),
     images: createWebImageCodec(),
     photos: createWebPhotos(bridge),
+    speech: createWebSpeech(),
     appProcess: {
       exitApp: async (code) => {
         await bridge.call('app.exit', checkExitCode(code));

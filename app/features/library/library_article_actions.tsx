@@ -3,6 +3,7 @@
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { RidoMenuRow } from '../../../account/src/ui/widgets/rido_menu_row';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
+import { ListenTrack } from '../listen/listen_queue';
 import { haptic } from './article_delete_sheet';
 import { ArticleRepository } from './article_repository';
 import { showCaptureFallbackSheet } from './capture_fallback_sheet';
@@ -23,8 +24,8 @@ export function logFailure(message: string, e: unknown): void {
   UnifiedLog.error(tag, message, e, stackOf(e));
 }
 
-export function listenTrackOf(a: Article) {
-  return { id: a.id, title: a.title, source: ArticleSource.label(a.source), excerpt: '' };
+export function listenTrackOf(a: Article): ListenTrack {
+  return new ListenTrack(a.id, a.title, ArticleSource.label(a.source), '');
 }
 
 type Row = 'select' | 'status' | 'star' | 'collect' | 'play' | 'web' | 'refetch' | 'delete';

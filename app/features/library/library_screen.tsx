@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { openArticleReader } from '../../ui/app_shell/reader_route';
+import { ListenTrack } from '../listen/listen_queue';
 import { useSettings } from '../settings/services/use_settings';
 import { AddArticleSheet } from './add_article_sheet';
 import { ArticleCard } from './article_card';
@@ -33,7 +34,7 @@ import {
   _StaleSalvageCard,
   ListenAllButton,
 } from './library_rows';
-import { type LibraryScreenHandle, type ListenTrack, librarySeams } from './library_seams';
+import { type LibraryScreenHandle, librarySeams } from './library_seams';
 import { librarySyncHub } from './library_sync_hub';
 import { type Article, ArticleSource } from './models/article';
 import { SaveBus, type SaveEvent } from './save_bus';
@@ -78,7 +79,7 @@ function scrollToTop(el: HTMLElement | null): void {
 }
 
 function trackOf(a: Article): ListenTrack {
-  return { id: a.id, title: a.title, source: ArticleSource.label(a.source), excerpt: '' };
+  return new ListenTrack(a.id, a.title, ArticleSource.label(a.source), '');
 }
 
 export function LibraryScreen({ startupReady }: LibraryScreenProps) {

@@ -1,15 +1,10 @@
 // What the library screen hands to features that live elsewhere: the long-press sheet, the
 // capture prompt, the article search page and the listen queue. Each is inert until its
 // feature installs itself; tests install recording ones.
+import type { ListenTrack } from '../listen/listen_queue';
 import type { Article } from './models/article';
 
-export interface ListenTrack {
-  id: string;
-  title: string;
-  /** The source's display label. */
-  source: string;
-  excerpt: string;
-}
+export type { ListenTrack };
 
 export type CaptureSurface = 'save' | 'refetch';
 

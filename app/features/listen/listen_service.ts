@@ -1,38 +1,11 @@
-// The process-wide listen service as the shell sees it: its event listeners and its
-// controller's phase. Nothing plays yet, so the phase stays idle and no event is raised.
+// The process-wide listen service as the shell and the reader see it: its controller and the
+// listeners of its events. The queue, the voice choice and the media session build on it.
+import { ListenController, type ListenPhase } from './listen_controller';
 
-export type ListenPhase = 'idle' | 'loading' | 'playing' | 'paused';
+export type { ListenPhase };
+export { ListenController };
 
 export type ListenListener = (event: string) => void;
-
-export class ListenController {
-  private _phase: ListenPhase = 'idle';
-  private _articleId: string | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  get phase(): ListenPhase {
-    return this._phase;
-  }
-
-  /** The article being listened to, or null. */
-  get articleId(): string | null {
-    return this._articleId;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** For the player: publishes a new phase and article. */
-  _set(phase: ListenPhase, articleId: string | null): void {
-    this._phase = phase;
-    this._articleId = articleId;
-    for (const l of [...this.listeners]) l();
-  }
-}
 
 export class ListenService {
   private static _instance: ListenService | null = null;
@@ -47,8 +20,13 @@ export class ListenService {
     ListenService._instance = instance;
   }
 
-  readonly controller = new ListenController();
+  readonly controller: ListenController;
   private listeners: ListenListener[] = [];
+
+  constructor(controller: ListenController = new ListenController()) {
+    this.controller = controller;
+    controller.onEvent = (event) => this._emit(event);
+  }
 
   addListenListener(listener: ListenListener): void {
     this.listeners.push(listener);

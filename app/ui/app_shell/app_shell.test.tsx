@@ -13,7 +13,8 @@ import { setSharedDatabaseForTesting, sharedDatabase } from '../../core/database
 import { PaperThemeController } from '../../core/theme/paper_theme_controller';
 import { ArticleRepository } from '../../features/library/article_repository';
 import type { Article } from '../../features/library/models/article';
-import { ListenService } from '../../features/listen/listen_service';
+import { ListenController, ListenService } from '../../features/listen/listen_service';
+import { MemoryResumeStore, ScriptedTtsProvider } from '../../features/listen/test_tts_provider';
 import { ThoughtsBadgeController } from '../../features/thoughts/thoughts_badge_controller';
 import { UiRoot } from '../ui_root/ui_root';
 import { AppShell, notifyPermDeniedText } from './app_shell';
@@ -67,7 +68,14 @@ beforeEach(async () => {
   AppNavigator.resetForTests();
   setSharedDatabaseForTesting(null);
   ArticleRepository.resetForTests();
-  ListenService.setInstance(new ListenService());
+  ListenService.setInstance(
+    new ListenService(
+      new ListenController({
+        provider: new ScriptedTtsProvider(),
+        resumeStore: new MemoryResumeStore(),
+      }),
+    ),
+  );
   ThoughtsBadgeController.setInstance(new CountingBadge());
   loads = 0;
   refreshes = 0;
@@ -298,16 +306,19 @@ describe('bottom area', () => {
 
     const article = await ArticleRepository.instance.saveManual('听的文章', '正文');
     const controller = ListenService.instance.controller;
-    act(() => controller._set('playing', 'missing-id'));
+    const blocks = [{ index: 0, kind: 'text', text: '第一句。' }];
+    await act(() => controller.start('missing-id', '不存在', blocks));
+    expect(controller.phase).toBe('playing');
     fireEvent.click(screen.getByText('正在听'));
     await new Promise((r) => setTimeout(r, 30));
     expect(opened).toEqual([]);
 
-    act(() => controller._set('playing', article.id));
+    await act(() => controller.start(article.id, article.title, blocks));
     fireEvent.click(screen.getByText('正在听'));
     await waitFor(() => expect(opened.map((a) => a.id)).toEqual([article.id]));
     const log = (await UnifiedLog.readRecent(50)).find((e) => e.op === 'listen_bar_open_article');
     expect(log?.input).toEqual({ articleId: article.id });
+    await act(() => controller.stop());
   });
 });
 
