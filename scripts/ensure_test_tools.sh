@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the browser, speech and sync tests need: Debian packages when running as root
 # (chromium, fonts-wqy-microhei, sqlite3, lighttpd with lighttpd-mod-webdav, ccache, espeak-ng,
-# speech-dispatcher with its espeak-ng module, python3-yaml, unzip), the S3 test peer in its own folder, and the
-# speech set-up of headless Chromium.
+# speech-dispatcher with its espeak-ng module, python3-yaml, unzip), the S3 test peer in its own
+# folder, and the speech set-up of headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()

@@ -120,7 +120,7 @@ describe('notes export golden files', () => {
     const hrefs = tokens
       .flatMap((tk) => tk.children ?? [])
       .filter((tk) => tk.type === 'link_open')
-      .map((tk) => decodeURIComponent(tk.attrGet('href') ?? ''));
+      .map((tk) => decodeURIComponent(String(tk.attrGet('href') ?? '')));
     expect(hrefs).toEqual([...bundle.files.keys()].filter((n) => n !== 'README.md'));
     expect(hrefs).toContain('Title (with) [brackets]_ a_b (2).md');
   });
