@@ -70,18 +70,23 @@ const summary = () => document.querySelector('.notes-export__summary')?.textCont
 
 describe('notes export screen', () => {
   it.each([
-    ['mine', null, '全部', null, null],
-    ['article', NotesExportScope.ofArticle('fa'), '1 篇', '1 篇', null],
-    ['collection', NotesExportScope.ofCollection('c1'), '1 个合集', null, '1 个'],
-  ])('opened from %s shows its scope', async (entry, scope, label, articles, collections) => {
-    await show({ entry, initialScope: scope });
-    expect(rowValue('导出范围')).toBe(label);
-    expect(rowValue('已选文章')).toBe(articles);
-    expect(rowValue('已选合集')).toBe(collections);
-    expect(t.logLines.some((l) => l.includes('notes_export_opened') && l.includes(entry))).toBe(
-      true,
-    );
-  });
+    ['mine', null, '全部', null, null, '合并为单个文件'],
+    ['article', NotesExportScope.ofArticle('fa'), '1 篇', '1 篇', null, null],
+    ['collection', NotesExportScope.ofCollection('c1'), '1 个合集', null, '1 个', '合并为单个文件'],
+  ])(
+    'opened from %s shows its scope',
+    async (entry, scope, label, articles, collections, packaging) => {
+      await show({ entry, initialScope: scope });
+      expect(rowValue('导出范围')).toBe(label);
+      expect(rowValue('已选文章')).toBe(articles);
+      expect(rowValue('已选合集')).toBe(collections);
+      // The packaging row only where more than one article is in scope.
+      expect(rowValue('文件组织')).toBe(packaging);
+      expect(t.logLines.some((l) => l.includes('notes_export_opened') && l.includes(entry))).toBe(
+        true,
+      );
+    },
+  );
 
   it('shows the counts, the card sections and the packaging row by the rules', async () => {
     await show();
@@ -100,6 +105,7 @@ describe('notes export screen', () => {
     expect(sheetTitle()).toBe('选择文章');
     await closeSheet();
     expect(rowValue('导出范围')).toBe('未选择');
+    expect(summary()).toBe('0 篇文章 · 0 条划线 · 0 条想法');
     expect(document.querySelector('.notes-export-card__empty')).not.toBeNull();
     for (const selector of [
       '.notes-export-card__full',
