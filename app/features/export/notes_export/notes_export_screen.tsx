@@ -1,6 +1,6 @@
 // The page on which the user exports highlights, thoughts and article notes: scope, filters
 // and format on the left (or on top), a live preview and the copy and export actions.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { UnifiedLog } from '../../../../account/src/log/unified_log';
 import { platform } from '../../../../platform/api/platform';
 import { AppToast } from '../../../../ui_kit/widgets/app_toast';
@@ -50,12 +50,11 @@ function toast(text: string): void {
   AppToast.show(text, { alignment: 'topCenter' });
 }
 
+// Measured on the screen itself, before paint, so no layout flashes by on the way.
 function useWide(threshold: number) {
   const [el, setEl] = useState<HTMLElement | null>(null);
-  const [wide, setWide] = useState(
-    () => typeof window !== 'undefined' && window.innerWidth >= threshold,
-  );
-  useEffect(() => {
+  const [wide, setWide] = useState(false);
+  useLayoutEffect(() => {
     if (!el) return;
     const measure = () => setWide(el.clientWidth >= threshold);
     measure();
