@@ -6,6 +6,9 @@ import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { MessageBar } from '../../../ui_kit/widgets/message_bar';
+import { exportableDocument } from '../export/notes_export/notes_export_controller';
+import { NotesExportEngine } from '../export/notes_export/notes_export_engine';
+import { NotesExportOptions, NotesExportScope } from '../export/notes_export/notes_export_models';
 import { ArticleRepository } from '../library/article_repository';
 import { type ArticleNote, type Highlight, HighlightNote } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
@@ -232,5 +235,25 @@ export class ArticleNotesController {
       return;
     }
     if (this.mounted) AppToast.show(toast);
+  }
+
+  /** All notes of the article as the notes export's Markdown, with its default options. */
+  async _copyAllNotesMarkdown(): Promise<void> {
+    const base = exportableDocument(this.article, this.highlights, this.articleNotes);
+    const doc = { ...base, highlights: base.highlights.map((h) => ({ ...h, aiThreads: [] })) };
+    const preview = NotesExportEngine.buildPreview(
+      [doc],
+      'markdown',
+      NotesExportOptions.defaults,
+      NotesExportScope.defaults,
+    );
+    if (preview.isEmpty) return;
+    try {
+      await platform().clipboard.writeText(preview.text);
+    } catch (e) {
+      UnifiedLog.warn(tag, `copy all notes failed: ${e}`);
+      return;
+    }
+    if (this.mounted) AppToast.show('已复制全部笔记为 Markdown');
   }
 }

@@ -1,6 +1,7 @@
 // The article notes screen drawn over a real library file.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import { AnchorPosition, Highlight, HighlightNote } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
 import { renderSheetHost, resetSheets, waitUntil } from '../library/sheet_test_support';
@@ -92,5 +93,40 @@ describe('article notes screen', () => {
     expect(screen.getByText('还没有划线，在正文长按选中文字即可划线')).toBeTruthy();
     expect(screen.getByText('我的想法 (0)')).toBeTruthy();
     expect(screen.queryByText('点击跳转至正文')).toBeNull();
+  });
+
+  it('copies all notes as Markdown, also when the only content is one article note', async () => {
+    const toasts: string[] = [];
+    vi.spyOn(AppToast, 'show').mockImplementation((text) => void toasts.push(text));
+    await show([]);
+    const copy = screen.getByRole('button', { name: '复制全部笔记' }) as HTMLButtonElement;
+    expect(copy.disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '导出笔记' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    cleanup();
+    renderSheetHost();
+    await t.repository.addArticleNote('a1', '整篇的读后记');
+    await act(async () => {
+      render(
+        <ArticleNotesScreen
+          article={(await t.repository.byId('a1')) as Article}
+          options={new ReaderOptions()}
+          initialHighlights={[]}
+          onClose={() => {}}
+        />,
+      );
+    });
+    await waitUntil(() => screen.queryByText('整篇的读后记') !== null);
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '复制全部笔记' }));
+    });
+    await waitUntil(() => toasts.includes('已复制全部笔记为 Markdown'));
+    const text = t.platform.clipboard.text ?? '';
+    expect(text).toMatch(/^# 拾页集 · 划线与想法\n/);
+    expect(text).toContain('## 《文章标题》');
+    expect(text).toContain('### 全篇读后记\n\n- 整篇的读后记 *(');
+    expect(text).not.toContain('### 划线与想法');
+    vi.restoreAllMocks();
   });
 });

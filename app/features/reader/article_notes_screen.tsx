@@ -11,6 +11,8 @@ import {
 import { renderMarkdownToHtml } from '../../core/markdown_render/markdown_render';
 import { sanitizeHtml } from '../../core/markdown_render/sanitize_html';
 import { type Argb, argbToCss, withOpacity } from '../../core/theme/paper_theme';
+import { NotesExportScope } from '../export/notes_export/notes_export_models';
+import { openNotesExport } from '../export/notes_export/open_notes_export';
 import { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
@@ -114,7 +116,7 @@ export function ArticleNotesScreen(props: ArticleNotesScreenProps) {
             <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
           </svg>
         </IconButton>
-        <div style={{ flex: 1, minWidth: 0, textAlign: 'center', paddingRight: 40 }}>
+        <div style={{ flex: 1, minWidth: 0, textAlign: 'center', paddingLeft: 40 }}>
           <div style={{ fontSize: 17, fontWeight: 600 }}>笔记与批注</div>
           <div
             className="article-notes-screen__article"
@@ -123,6 +125,22 @@ export function ArticleNotesScreen(props: ArticleNotesScreenProps) {
             {article.title}
           </div>
         </div>
+        <IconButton
+          label="复制全部笔记"
+          color={fg}
+          disabled={!c.hasContent}
+          onTap={() => void c._copyAllNotesMarkdown()}
+        >
+          {icons.copy}
+        </IconButton>
+        <IconButton
+          label="导出笔记"
+          color={fg}
+          disabled={!c.hasContent}
+          onTap={() => void openNotesExport(NotesExportScope.ofArticle(article.id), 'article')}
+        >
+          {icons.share}
+        </IconButton>
       </header>
       <div
         ref={setScroller}

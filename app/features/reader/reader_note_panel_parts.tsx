@@ -242,14 +242,21 @@ export function IconButton(props: {
   color: Argb;
   onTap(): void;
   children: ReactNode;
+  disabled?: boolean;
 }) {
   return (
     <button
       type="button"
       aria-label={props.label}
       title={props.label}
+      disabled={props.disabled}
       onClick={props.onTap}
-      style={{ ...bare, padding: 6, color: argbToCss(props.color) }}
+      style={{
+        ...bare,
+        padding: 6,
+        color: argbToCss(props.color),
+        ...(props.disabled ? { opacity: 0.35, cursor: 'default' } : {}),
+      }}
     >
       {props.children}
     </button>
