@@ -1,5 +1,6 @@
 // Every feature that plugs into an install point (the reader's registration, the library's
 // seams) is installed here, once, before the first screen: one line per feature.
+import { installNotesExport } from '../features/export/notes_export/notes_export_install';
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
 import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
@@ -13,6 +14,7 @@ export function installFeatures(): void {
   installed = true;
   installLibraryActions();
   installArticleSearch();
+  installNotesExport();
   installAiCacheReaderFeature();
   installReaderNotesFeature();
   installAiOutlineReaderFeature();
