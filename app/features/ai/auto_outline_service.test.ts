@@ -203,9 +203,12 @@ describe('deciding', () => {
       s.enqueueIfEligible(article('a'), 'fill'),
     ]);
     expect(skips()).toEqual(['already_queued']);
+    // Both triggers pass their waits at once; whichever reaches the queue first is the job.
+    const trigger = (logs[0]?.input as { trigger?: string } | undefined)?.trigger;
+    expect(['url', 'fill']).toContain(trigger);
     expect(logs[0]).toMatchObject({
       op: 'ai_outline_auto_enqueued',
-      input: { articleId: 'a', trigger: 'url', chars: 200, model: 'm-1' },
+      input: { articleId: 'a', trigger, chars: 200, model: 'm-1' },
     });
     expect(s.isGenerating('a')).toBe(true);
     // While it runs, the text being replaced does not reset its state.
@@ -216,7 +219,7 @@ describe('deciding', () => {
     await vi.waitFor(() => expect(phases()).toEqual(['a:generating', 'a:ready']));
     expect(s.isGenerating('a')).toBe(false);
     const done = logs.find((l) => l.op === 'ai_outline_auto_done')!;
-    expect(done.input).toEqual({ articleId: 'a', trigger: 'url', model: 'm-1' });
+    expect(done.input).toEqual({ articleId: 'a', trigger, model: 'm-1' });
     expect(done.output).toEqual({ chars: '## 核心主旨：慢读'.length });
     expect(typeof done.ms).toBe('number');
     const saved = await OutlineStore.loadValid(dirOf('a'), '字'.repeat(200));
