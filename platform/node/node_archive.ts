@@ -140,15 +140,25 @@ export class NodeArchive implements PlatformArchive {
           ...(e.modifiedMs !== undefined ? { mtime: e.modifiedMs } : {}),
           ...(e.mode !== undefined ? { os: 3, attrs: ((e.mode & 0o7777) | 0o100000) << 16 } : {}),
         };
+        // A source file is opened before its entry starts, so one that is gone can be left out.
+        let fh: fsp.FileHandle | null = null;
+        if (!('bytes' in e)) {
+          try {
+            fh = await fsp.open(e.file, 'r');
+          } catch (err) {
+            if (!e.ifExists || (err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+            options.onProgress?.({ done: i + 1, total: entries.length, name: e.name });
+            continue;
+          }
+        }
         const file =
           lv === 0 ? new ZipPassThrough(e.name) : new ZipDeflate(e.name, { level: lv as 1 });
         // The writer reads time, system and attributes from the entry object itself.
         Object.assign(file, meta);
         zip.add(file);
-        if ('bytes' in e) {
-          file.push(e.bytes, true);
+        if (fh === null) {
+          file.push((e as { bytes: Uint8Array }).bytes, true);
         } else {
-          const fh = await fsp.open(e.file, 'r');
           try {
             const buf = Buffer.alloc(FILE_CHUNK);
             for (;;) {
