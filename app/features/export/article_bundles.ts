@@ -77,18 +77,38 @@ async function readContent(
   }
 }
 
+// Reads of a few articles overlap, so the host's round trips do not add up one by one; the
+// bundles still come out in library order and each is built from its own reads only.
+const articlesInFlight = 32;
+
+async function loadBundle(
+  repository: ArticleRepository,
+  article: Article,
+  keepTraces: boolean,
+): Promise<ArticleExportBundle> {
+  const [all, articleNotes, { content, images }] = await Promise.all([
+    repository.highlightsOf(article.id),
+    repository.articleNotesOf(article.id),
+    readContent(article),
+  ]);
+  const highlights = keepTraces ? all : all.filter((h) => !h.isAiQueryTrace);
+  return Object.freeze({ article, highlights, articleNotes, content, images });
+}
+
 export async function loadAllBundles(
   repository: ArticleRepository,
   options: { includeAiQueryTraces?: boolean } = {},
 ): Promise<ArticleExportBundle[]> {
   const keepTraces = options.includeAiQueryTraces === true;
-  const bundles: ArticleExportBundle[] = [];
-  for (const article of await repository.list()) {
-    const all = await repository.highlightsOf(article.id);
-    const highlights = keepTraces ? all : all.filter((h) => !h.isAiQueryTrace);
-    const articleNotes = await repository.articleNotesOf(article.id);
-    const { content, images } = await readContent(article);
-    bundles.push(Object.freeze({ article, highlights, articleNotes, content, images }));
-  }
+  const articles = await repository.list();
+  const bundles: ArticleExportBundle[] = new Array(articles.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < articles.length) {
+      const i = next++;
+      bundles[i] = await loadBundle(repository, articles[i] as Article, keepTraces);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(articlesInFlight, articles.length) }, worker));
   return bundles;
 }

@@ -62,9 +62,7 @@ describe('full-data JSON', () => {
     await seedExportFixture(lib.repository.database);
     const path = await service.exportStructuredJsonFile();
     expect(
-      path.endsWith(
-        '/leafstash_backup_' + service._formatDateCompact(new Date(fixtureNowMs)) + '.json',
-      ),
+      path.endsWith(`/leafstash_backup_${service._formatDateCompact(new Date(fixtureNowMs))}.json`),
     ).toBe(true);
     const text = readFileSync(path, 'utf8');
     expect(text).toBe(pythonIndentedJson(path));

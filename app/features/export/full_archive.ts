@@ -15,9 +15,10 @@ import {
 export type ArchiveProgress = (progress: number, message: string) => void;
 
 const fileMode = 0o644;
-// Images are already compressed; a light level keeps the archive quick without growing it.
+// The fastest deflate level: images are already compressed, and on a large library the
+// texts gain little from a slower one.
 const imageLevel = 1;
-const textLevel = 6;
+const textLevel = 1;
 
 interface PlannedArchive {
   entries: ZipSource[];
