@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the browser, speech and sync tests need: Debian packages when running as root
 # (chromium, fonts-wqy-microhei, sqlite3, lighttpd with lighttpd-mod-webdav, ccache, espeak-ng,
-# speech-dispatcher with its espeak-ng module, python3-yaml, unzip), the S3 test peer in its own
-# folder, and the speech set-up of headless Chromium.
+# speech-dispatcher with its espeak-ng module, zip, unzip, xxd, python3 with yaml), the S3 test
+# peer in its own folder, and the speech set-up of headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -14,9 +14,13 @@ command -v ccache >/dev/null 2>&1 || need+=(ccache)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v speech-dispatcher >/dev/null 2>&1 || need+=(speech-dispatcher)
 [ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || need+=(speech-dispatcher-espeak-ng)
-# The notes export tests read front matter with PyYAML and zip listings with zipinfo.
-python3 -c 'import yaml' >/dev/null 2>&1 || /usr/bin/python3 -c 'import yaml' >/dev/null 2>&1 || need+=(python3-yaml)
-command -v zipinfo >/dev/null 2>&1 || need+=(unzip)
+# The export tests read their files back with the tools a user would: zip, unzip, zipinfo,
+# xxd and Python's json, csv, zipfile and yaml.
+command -v zip >/dev/null 2>&1 || need+=(zip)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+command -v xxd >/dev/null 2>&1 || need+=(xxd)
+python3 -c 'import yaml' >/dev/null 2>&1 || /usr/bin/python3 -c 'import yaml' >/dev/null 2>&1 ||
+  need+=(python3 python3-yaml)
 
 if [ ${#need[@]} -gt 0 ] && [ "$(id -u)" != 0 ]; then
   echo "missing ${need[*]}: install them (apt-get install ${need[*]}) for the browser tests" >&2

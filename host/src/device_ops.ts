@@ -43,7 +43,11 @@ function zipSources(ctx: HostContext, v: unknown): ZipSource[] {
       ...(e.modifiedMs !== undefined ? { modifiedMs: count(e.modifiedMs, 'modifiedMs') } : {}),
     };
     if (e.bytes instanceof Uint8Array) return { ...base, bytes: e.bytes };
-    return { ...base, file: ctx.guard.check(e.file) };
+    return {
+      ...base,
+      file: ctx.guard.check(e.file),
+      ...(e.ifExists === true ? { ifExists: true } : {}),
+    };
   });
 }
 

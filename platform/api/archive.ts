@@ -25,7 +25,12 @@ interface ZipSourceBase {
 
 /** One entry of a zip to write: its bytes given here, or a file read as it is written. */
 export type ZipSource =
-  (ZipSourceBase & { bytes: Uint8Array }) | (ZipSourceBase & { file: string });
+  | (ZipSourceBase & { bytes: Uint8Array })
+  | (ZipSourceBase & {
+      file: string;
+      /** A file that is gone when its turn comes is left out instead of failing the zip. */
+      ifExists?: boolean;
+    });
 
 export interface ZipProgress {
   /** Entries written so far. */

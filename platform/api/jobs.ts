@@ -1,13 +1,14 @@
 // Background jobs: named, pure work that runs off the app's main thread (a Web Worker in the
 // page, a worker thread in Node) and comes back as its result or its error.
 import { gzipSync, strToU8 } from 'fflate';
+import { encodeJson } from './json_text';
 import { md5Hex } from './md5';
 
 /** The jobs a worker knows, by name; inputs and results must survive structured cloning. */
 export const JOB_CATALOG = {
-  /** A value in compact JSON, gzip-compressed (backup snapshots). */
-  gzipJson: (input: { value: unknown; level?: number }): Uint8Array =>
-    gzipSync(strToU8(JSON.stringify(input.value)), {
+  /** A value in compact JSON, gzip-compressed (backup snapshots); `realKeys` as `encodeJson`. */
+  gzipJson: (input: { value: unknown; level?: number; realKeys?: string[] }): Uint8Array =>
+    gzipSync(strToU8(encodeJson(input.value, { realKeys: input.realKeys ?? [] })), {
       level: (input.level ?? 6) as 6,
     }),
   /** Lower-case hexadecimal MD5 of each of the given byte arrays. */

@@ -81,6 +81,29 @@ export function archiveContract(make: SubjectFactory): void {
       }
     });
 
+    it('leaves out a missing file marked ifExists and fails on one that is not', async () => {
+      const kept = joinPath(tmp, 'src', 'kept.bin');
+      await files.writeBytes(kept, bytesOf(1));
+      const gone = joinPath(tmp, 'src', 'gone.bin');
+      const zip = joinPath(tmp, 'optional.zip');
+      const progress: ZipProgress[] = [];
+      await archive.writeZip(
+        zip,
+        [
+          { name: 'a/gone.bin', file: gone, ifExists: true },
+          { name: 'a/kept.bin', file: kept, ifExists: true },
+        ],
+        { onProgress: (p) => progress.push(p) },
+      );
+      expect((await archive.list(zip)).map((e) => e.name)).toEqual(['a/kept.bin']);
+      expect(progress.map((p) => p.done)).toEqual([1, 2]);
+      const strict = joinPath(tmp, 'strict.zip');
+      await expect(
+        archive.writeZip(strict, [{ name: 'a/gone.bin', file: gone }]),
+      ).rejects.toThrow();
+      expect(await files.exists(strict)).toBe(false);
+    });
+
     it('copies one entry into a folder and refuses names that would leave it', async () => {
       const zip = joinPath(tmp, 'hostile.zip');
       await files.writeBytes(

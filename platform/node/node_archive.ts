@@ -1,13 +1,14 @@
 // Zip and gzip over real files: entries stream from and to disk one at a time, so neither a
 // whole archive nor a whole image sits in memory.
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
-import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { Zip, type ZipInputFile, ZipPassThrough } from 'fflate';
 import {
   ArchiveError,
   isPlainFileName,
@@ -18,6 +19,14 @@ import {
   type ZipWriteResult,
 } from '../api/archive';
 import { openEntry, readZipDirectory, type ZipRecord } from './zip_directory';
+import {
+  addWhole,
+  levelFlag,
+  READY_AHEAD,
+  type ReadyEntry,
+  readyEntry,
+  releaseReady,
+} from './zip_entries';
 
 const FILE_CHUNK = 256 * 1024;
 
@@ -42,7 +51,8 @@ function tmpBeside(file: string): string {
 async function writeThrough(dest: string, run: (out: fs.WriteStream) => Promise<void>) {
   await fsp.mkdir(path.dirname(dest), { recursive: true });
   const tmp = tmpBeside(dest);
-  const out = fs.createWriteStream(tmp, { flags: 'wx' });
+  // A roomy buffer: with the default 16 KiB nearly every chunk would wait for its own write.
+  const out = fs.createWriteStream(tmp, { flags: 'wx', highWaterMark: 4 << 20 });
   try {
     await run(out);
     const fh = await fsp.open(tmp, 'r+');
@@ -50,6 +60,8 @@ async function writeThrough(dest: string, run: (out: fs.WriteStream) => Promise<
     // A rename replaces a link at `dest` instead of writing through it.
     await fsp.rename(tmp, dest);
   } catch (e) {
+    // Writes still queued fail once the stream is gone; the first error is the one that counts.
+    out.on('error', () => {});
     out.destroy();
     await fsp.rm(tmp, { force: true });
     throw e;
@@ -60,6 +72,59 @@ function level(v: number | undefined, fallback: number): number {
   const n = v ?? fallback;
   if (!Number.isInteger(n) || n < 0 || n > 9) throw new TypeError('压缩级别应为 0 到 9');
   return n;
+}
+
+interface EntrySink {
+  file: ZipInputFile;
+  push(chunk: Uint8Array, final: boolean): Promise<void>;
+}
+
+function storedEntry(name: string): EntrySink {
+  const file = new ZipPassThrough(name);
+  return {
+    file,
+    push: async (chunk, final) => file.push(chunk, final),
+  };
+}
+
+/** A large entry deflated as it streams, by the native zlib on the thread pool. */
+function deflatedEntry(name: string, lv: number): EntrySink {
+  const file: ZipInputFile = {
+    filename: name,
+    compression: 8,
+    flag: levelFlag(lv),
+    crc: 0,
+    size: 0,
+  };
+  let deflate: zlib.DeflateRaw | null = null;
+  let failure: Error | null = null;
+  const stream = (): zlib.DeflateRaw => {
+    if (deflate) return deflate;
+    const d = zlib.createDeflateRaw({ level: lv, chunkSize: FILE_CHUNK });
+    d.on('data', (c: Buffer) => file.ondata?.(null, new Uint8Array(c), false));
+    d.on('error', (err) => {
+      failure = err;
+    });
+    deflate = d;
+    return d;
+  };
+  let crc = 0;
+  return {
+    file,
+    push: async (chunk, final) => {
+      crc = zlib.crc32(chunk, crc);
+      file.size += chunk.length;
+      const d = stream();
+      if (!d.write(chunk)) await once(d, 'drain');
+      if (!final) return;
+      const ended = once(d, 'end');
+      d.end();
+      await ended;
+      if (failure) throw failure;
+      file.crc = crc >>> 0;
+      file.ondata?.(null, new Uint8Array(0), true);
+    },
+  };
 }
 
 export class NodeArchive implements PlatformArchive {
@@ -133,37 +198,63 @@ export class NodeArchive implements PlatformArchive {
       const drain = async () => {
         while (pending.length) await pending.shift();
       };
-      for (let i = 0; i < entries.length; i++) {
-        const e = entries[i] as ZipSource;
-        const lv = level(e.level, fallback);
-        const meta = {
-          ...(e.modifiedMs !== undefined ? { mtime: e.modifiedMs } : {}),
-          ...(e.mode !== undefined ? { os: 3, attrs: ((e.mode & 0o7777) | 0o100000) << 16 } : {}),
-        };
-        const file =
-          lv === 0 ? new ZipPassThrough(e.name) : new ZipDeflate(e.name, { level: lv as 1 });
-        // The writer reads time, system and attributes from the entry object itself.
-        Object.assign(file, meta);
-        zip.add(file);
-        if ('bytes' in e) {
-          file.push(e.bytes, true);
-        } else {
-          const fh = await fsp.open(e.file, 'r');
-          try {
-            const buf = Buffer.alloc(FILE_CHUNK);
-            for (;;) {
-              const { bytesRead } = await fh.read(buf, 0, FILE_CHUNK, null);
-              file.push(new Uint8Array(buf.subarray(0, bytesRead)), bytesRead < FILE_CHUNK);
-              await drain();
-              if (bytesRead < FILE_CHUNK) break;
-            }
-          } finally {
-            await fh.close();
-          }
+      const queue: Promise<ReadyEntry>[] = [];
+      let next = 0;
+      const fill = () => {
+        while (next < entries.length && queue.length < READY_AHEAD) {
+          const e = entries[next++] as ZipSource;
+          const p = readyEntry(e, level(e.level, fallback));
+          // Awaited at its turn; a failure before then must not count as unhandled.
+          p.catch(() => {});
+          queue.push(p);
         }
-        await drain();
-        if (failed) throw failed;
-        options.onProgress?.({ done: i + 1, total: entries.length, name: e.name });
+      };
+      fill();
+      try {
+        for (let i = 0; i < entries.length; i++) {
+          const e = entries[i] as ZipSource;
+          const lv = level(e.level, fallback);
+          const meta = {
+            ...(e.modifiedMs !== undefined ? { mtime: e.modifiedMs } : {}),
+            ...(e.mode !== undefined ? { os: 3, attrs: ((e.mode & 0o7777) | 0o100000) << 16 } : {}),
+          };
+          const ready = await queue.shift();
+          fill();
+          if (!ready || ready.kind === 'skip') {
+            options.onProgress?.({ done: i + 1, total: entries.length, name: e.name });
+            continue;
+          }
+          if (ready.kind === 'whole') {
+            addWhole(zip, e.name, meta, lv, ready);
+          } else {
+            const sink = lv === 0 ? storedEntry(e.name) : deflatedEntry(e.name, lv);
+            // The writer reads time, system and attributes from the entry object itself.
+            Object.assign(sink.file, meta);
+            zip.add(sink.file);
+            const fh = ready.fh;
+            if (fh === null) {
+              await sink.push((e as { bytes: Uint8Array }).bytes, true);
+            } else {
+              try {
+                const buf = Buffer.alloc(FILE_CHUNK);
+                for (;;) {
+                  const { bytesRead } = await fh.read(buf, 0, FILE_CHUNK, null);
+                  const last = bytesRead < FILE_CHUNK;
+                  await sink.push(new Uint8Array(buf.subarray(0, bytesRead)), last);
+                  await drain();
+                  if (last) break;
+                }
+              } finally {
+                await fh.close();
+              }
+            }
+          }
+          await drain();
+          if (failed) throw failed;
+          options.onProgress?.({ done: i + 1, total: entries.length, name: e.name });
+        }
+      } finally {
+        releaseReady(queue);
       }
       zip.end();
       await done;

@@ -62,20 +62,57 @@ export interface EngineEventMessage {
   engineEvent: PageEngineEvent;
 }
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Large byte arrays (archive entries, images) are coded into an ASCII buffer and turned into
+// text once, instead of growing a string per byte.
+const B64_CODES = Uint8Array.from(B64, (c) => c.charCodeAt(0));
+const B64_VALUES = new Int16Array(128).fill(-1);
+for (let i = 0; i < 64; i++) B64_VALUES[B64.charCodeAt(i)] = i;
+const ascii = new TextDecoder('latin1');
+
 function toBase64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v =
+      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+    out[o++] = B64_CODES[v >> 18] as number;
+    out[o++] = B64_CODES[(v >> 12) & 63] as number;
+    out[o++] = B64_CODES[(v >> 6) & 63] as number;
+    out[o++] = B64_CODES[v & 63] as number;
   }
-  return btoa(bin);
+  if (i < n) {
+    const two = i + 1 < n;
+    const v = ((bytes[i] as number) << 16) | (two ? (bytes[i + 1] as number) << 8 : 0);
+    out[o++] = B64_CODES[v >> 18] as number;
+    out[o++] = B64_CODES[(v >> 12) & 63] as number;
+    out[o++] = two ? (B64_CODES[(v >> 6) & 63] as number) : 61;
+    out[o++] = 61;
+  }
+  return ascii.decode(out);
 }
 
 function fromBase64(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  let len = text.length;
+  while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
+  const out = new Uint8Array(Math.floor((len * 3) / 4));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < len; i++) {
+    const c = text.charCodeAt(i);
+    const v = c < 128 ? (B64_VALUES[c] as number) : -1;
+    if (v < 0) throw new TypeError('base64 文本无效');
+    acc = ((acc << 6) | v) & 0xffffff;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return o === out.length ? out : out.subarray(0, o);
 }
 
 /** True when a value holds byte arrays or big integers, which plain JSON cannot carry. */
