@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../../../account/src/lifecycle/cloud_config_sync';
 import { platform } from '../../../platform/api/platform';
 import { ArticleRepository } from '../library/article_repository';
-import { type LibrarySyncState, idleSyncState } from '../library/library_sync_hub';
+import { idleSyncState, type LibrarySyncState } from '../library/library_sync_hub';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { ThoughtsBadgeController, thoughtsLastSeenKey } from './thoughts_badge_controller';
 
