@@ -126,7 +126,9 @@ describe('draws', () => {
       { id: 'a1', percent: 0 },
       { id: 'a1', percent: 1 },
     ]);
-    expect(behavior.mock.calls.filter((c) => c[0] === 'recall_open_article').map((c) => c[1])).toEqual([
+    expect(
+      behavior.mock.calls.filter((c) => c[0] === 'recall_open_article').map((c) => c[1]),
+    ).toEqual([
       { input: { id: 'a1', anchorPercent: 0 } },
       { input: { id: 'a1', anchorPercent: 1 } },
     ]);
