@@ -10,7 +10,7 @@ import { RecallScreenState } from './recall_screen_state';
 
 let lib: TestLibrary;
 let opened: { id: string; percent: number }[];
-let behavior: ReturnType<typeof vi.spyOn>;
+let behavior: ReturnType<typeof vi.spyOn<typeof UnifiedLog, 'behavior'>>;
 
 beforeEach(async () => {
   lib = await openTestLibrary();
