@@ -1,5 +1,5 @@
 // The recall pool over a real library file, its draws and its time labels.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { PaperTheme } from '../../core/theme/paper_theme';
 import { AnchorPosition, Highlight, HighlightNote } from '../library/models/annotation';
@@ -10,7 +10,7 @@ import { RecallScreenState } from './recall_screen_state';
 
 let lib: TestLibrary;
 let opened: { id: string; percent: number }[];
-let behavior: ReturnType<typeof vi.spyOn<typeof UnifiedLog, 'behavior'>>;
+let behavior: MockInstance<typeof UnifiedLog.behavior>;
 
 beforeEach(async () => {
   lib = await openTestLibrary();
