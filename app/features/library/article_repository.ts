@@ -18,7 +18,7 @@ import {
 import * as annotations from './article_repository_highlights';
 import * as readingState from './article_repository_reading_state';
 import * as saving from './article_repository_save';
-import { type ArticleThoughts, thoughtsOfArticles } from './article_repository_thoughts';
+import { type ArticleThoughts, libraryThoughts } from './article_repository_thoughts';
 import { ImageLocalizer } from './image_localizer';
 import {
   addChangeListener,
@@ -301,8 +301,8 @@ export class ArticleRepository {
   }
 
   /** The live highlights and article notes of every live article, articles as `list` gives. */
-  async libraryThoughts(): Promise<ArticleThoughts[]> {
-    return thoughtsOfArticles(this.database, await this.list());
+  libraryThoughts(): Promise<ArticleThoughts[]> {
+    return libraryThoughts(this.database);
   }
 
   countNewThoughtsSince(sinceMs: number): Promise<number> {
