@@ -92,7 +92,7 @@ export function ThoughtCard({ item, paper, onOpen, onEdit, onDelete }: ThoughtCa
           className="thought-card__source"
           onClick={onOpen}
           style={{
-            ...oneLine,
+            display: 'flex',
             flex: 1,
             minWidth: 0,
             border: 0,
@@ -104,7 +104,11 @@ export function ThoughtCard({ item, paper, onOpen, onEdit, onDelete }: ThoughtCa
             cursor: 'pointer',
           }}
         >
-          {`《${item.article.title}》 · ${monthDayLabel(item.createdAt)}`}
+          {/* The title gives way, so that the date always shows. */}
+          <span style={oneLine}>{`《${item.article.title}》`}</span>
+          <span style={{ flex: 'none', whiteSpace: 'pre' }}>
+            {` · ${monthDayLabel(item.createdAt)}`}
+          </span>
         </button>
         <button
           type="button"

@@ -78,7 +78,7 @@ describe('ThoughtsScreen', () => {
     const [thought, plain, note] = [...cards];
     expect(thought!.querySelector('.thought-card__note')?.textContent).toBe('想法一');
     expect(thought!.querySelector('.thought-card__quote')?.textContent).toBe('“引文 h1”');
-    expect(within(thought!).getByText('《甲文》 · 3月7日')).toBeTruthy();
+    expect(thought!.querySelector('.thought-card__source')?.textContent).toBe('《甲文》 · 3月7日');
     expect(within(plain!).getByTitle('写想法')).toBeTruthy();
     expect(plain!.querySelector('.thought-card__quote--plain')?.textContent).toBe('引文 h2');
     expect(within(note!).getByTitle('编辑想法')).toBeTruthy();
