@@ -88,7 +88,8 @@ export function RecallScreen({ onBack, deps }: RecallScreenProps) {
               color: fg,
             }}
           >
-            📖 阅读原文
+            {bookIcon}
+            阅读原文
           </button>
           <button
             type="button"
@@ -96,7 +97,8 @@ export function RecallScreen({ onBack, deps }: RecallScreenProps) {
             onClick={() => s._shuffleNext()}
             style={{ ...actionButton, flex: 3, background: argbToCss(paper.accent), color: '#fff' }}
           >
-            ↻ 换一条
+            {refreshIcon}
+            换一条
           </button>
         </div>
       </div>
@@ -216,6 +218,17 @@ function RecallEmpty({ paper }: { paper: PaperTheme }) {
   );
 }
 
+const bookIcon = (
+  <svg width="18" height="18" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+    <path d="M18 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V4a2 2 0 0 0-2-2zM6 4h5v8l-2.5-1.5L6 12V4z" />
+  </svg>
+);
+const refreshIcon = (
+  <svg width="18" height="18" viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+    <path d="M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z" />
+  </svg>
+);
+
 const centered: CSSProperties = {
   flex: 1,
   display: 'flex',
@@ -231,6 +244,10 @@ const iconButton: CSSProperties = {
   display: 'inline-flex',
 };
 const actionButton: CSSProperties = {
+  display: 'inline-flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: 6,
   height: 46,
   borderRadius: 23,
   fontSize: 15,
