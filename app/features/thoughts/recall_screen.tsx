@@ -1,6 +1,13 @@
 // "往昔灵感漫游": one random piece of past reading at a time on a stack of paper sheets;
 // "换一条" draws another, "阅读原文" opens the article at the piece's place.
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type CSSProperties,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { argbToCss, type PaperTheme } from '../../core/theme/paper_theme';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
 import { PaperSheetStack, TopSheet } from './paper_sheets';
@@ -162,7 +169,8 @@ function SwappingCard(props: { cardKey: string; item: RecallItem | null; paper: 
     item: props.item,
   });
   const now = Date.now();
-  useEffect(() => {
+  // Before the paint, so that the old card never blinks out.
+  useLayoutEffect(() => {
     const before = shown.current;
     if (before.key === props.cardKey) return;
     shown.current = { key: props.cardKey, item: props.item };

@@ -116,4 +116,22 @@ describe('RecallScreen', () => {
     expect(document.querySelector('.recall-card__excerpt')).toBeNull();
     await waitFor(() => expect(screen.getByText('《无作者》')).toBeTruthy());
   });
+
+  it('"换一条" swaps the card: the old one leaves while the new one enters, then only the new one stays', async () => {
+    await t.addArticle('1', { id: 'a1', title: '一篇' });
+    await t.repository.addHighlight('a1', hl('h1', 'a1', 1_000, []));
+    await show(<RecallScreen onBack={() => {}} deps={{ random: () => 0 }} />);
+    await screen.findByText('往期好文');
+    fireEvent.click(screen.getByRole('button', { name: /换一条/ }));
+    const sheets = () =>
+      [...document.querySelectorAll<HTMLElement>('.recall-card-sheet')].map((e) => [
+        e.className.includes('leaving') ? 'out' : 'in',
+        e.querySelector<HTMLElement>('.recall-card')?.dataset.recallId,
+      ]);
+    expect(sheets()).toEqual([
+      ['out', 'art-a1'],
+      ['in', 'hl-h1'],
+    ]);
+    await waitFor(() => expect(sheets()).toEqual([['in', 'hl-h1']]));
+  });
 });
