@@ -93,6 +93,7 @@ describe.skipIf(!haveTools)('thoughts pages in the app', () => {
   it('a new highlight lights the dot, the thoughts page lists it and clears it, "回原文" goes back to it', async () => {
     // A first start counts what the guide article came with; a look clears it.
     await page.locator('.article-card').first().waitFor({ timeout: 60_000 });
+    await dot().waitFor({ timeout: 10_000 });
     await page.evaluate(() => window.thoughtsEntry.openThoughts());
     const screen = page.locator('.thoughts-screen');
     await screen.waitFor();
