@@ -18,6 +18,7 @@ import {
 import * as annotations from './article_repository_highlights';
 import * as readingState from './article_repository_reading_state';
 import * as saving from './article_repository_save';
+import { type ArticleThoughts, libraryThoughts } from './article_repository_thoughts';
 import { ImageLocalizer } from './image_localizer';
 import {
   addChangeListener,
@@ -297,6 +298,11 @@ export class ArticleRepository {
 
   deleteArticleNote(id: string): Promise<void> {
     return annotations.deleteArticleNote(this.database, id);
+  }
+
+  /** The live highlights and article notes of every live article, articles as `list` gives. */
+  libraryThoughts(): Promise<ArticleThoughts[]> {
+    return libraryThoughts(this.database);
   }
 
   countNewThoughtsSince(sinceMs: number): Promise<number> {

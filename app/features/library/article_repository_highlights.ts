@@ -85,7 +85,7 @@ function toNote(row: HighlightNoteRow): HighlightNote {
   );
 }
 
-function toHighlight(
+export function toHighlight(
   row: HighlightRow,
   notes: HighlightNoteRow[],
   threads: HighlightAiThreadRow[],
@@ -110,7 +110,7 @@ function toHighlight(
   });
 }
 
-function toArticleNote(row: ArticleNoteRow): ArticleNote {
+export function toArticleNote(row: ArticleNoteRow): ArticleNote {
   return new ArticleNote(
     row.id,
     row.articleId,
@@ -120,7 +120,7 @@ function toArticleNote(row: ArticleNoteRow): ArticleNote {
   );
 }
 
-function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {
+export function groupBy<T>(rows: T[], key: (r: T) => string): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const r of rows) {
     const k = key(r);
