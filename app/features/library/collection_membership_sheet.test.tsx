@@ -80,7 +80,8 @@ describe('collection membership sheet', () => {
     await waitUntil(() => rows().length === 2);
     expect(rows()).toEqual(['AI 观察|1 篇|true', '旧合集|0 篇|false']);
     expect(field().value).toBe('');
-    expect(document.activeElement).not.toBe(field());
+    // The field lets go of the keyboard after the list has been drawn again.
+    await waitUntil(() => document.activeElement !== field());
     expect(changes).toBe(1);
   });
 
