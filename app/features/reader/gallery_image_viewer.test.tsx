@@ -9,8 +9,9 @@ import {
   defaultGalleryActionDeps,
   deniedText,
   type GalleryActionDeps,
+  openFailedText,
 } from './gallery_image_actions';
-import { missingFileText } from './gallery_image_page';
+import { loadFailedText, missingFileText, openInBrowserText } from './gallery_image_page';
 import { GalleryImageViewer } from './gallery_image_viewer';
 
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
@@ -109,5 +110,27 @@ describe('GalleryImageViewer', () => {
     release();
     await waitFor(() => expect(toasts).toEqual([deniedText]));
     await waitFor(() => expect(save.getAttribute('aria-disabled')).toBe('false'));
+  });
+
+  it('a remote image that cannot load offers the browser; a failing browser says so', async () => {
+    // The platform refuses loopback here, so the download fails as a blocked target would.
+    const dir = await setUp();
+    const toasts: string[] = [];
+    const opened: string[] = [];
+    const url = 'http://127.0.0.1:9/a.png';
+    const deps: GalleryActionDeps = {
+      ...defaultGalleryActionDeps(dir, (m) => toasts.push(m)),
+      openBrowser: async (u) => {
+        opened.push(u);
+        if (opened.length > 1) throw new Error('no browser');
+      },
+    };
+    const closed = open([url, 'images/01.png'], 0, dir, deps);
+    await screen.findByText(loadFailedText);
+    fireEvent.click(screen.getByRole('button', { name: openInBrowserText }));
+    fireEvent.click(screen.getByRole('button', { name: openInBrowserText }));
+    await waitFor(() => expect(toasts).toEqual([openFailedText]));
+    expect(opened).toEqual([url, url]);
+    expect(closed).toEqual([]);
   });
 });
