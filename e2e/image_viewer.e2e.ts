@@ -126,6 +126,21 @@ describe.skipIf(!haveChromium)('the image viewer', () => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(shots, '2-third.png') });
 
+    // A double tap zooms in; while zoomed a drag pans instead of turning the page.
+    const zoom = () =>
+      page.locator('.giv-slot[data-index="2"] .giv-page').getAttribute('data-zoom');
+    await page.mouse.dblclick(195, 420);
+    await expect.poll(zoom).toBe('2.50');
+    await page.mouse.move(100, 420);
+    await page.mouse.down();
+    for (let x = 120; x <= 360; x += 30) await page.mouse.move(x, 425);
+    await page.mouse.up();
+    expect(await counter()).toBe('3/3');
+    await page.mouse.dblclick(195, 420);
+    await expect.poll(zoom).toBe('1.00');
+    await page.waitForTimeout(400);
+    expect(await page.locator('.giv-root').count()).toBe(1);
+
     // "定位" closes the viewer and brings the third image into view.
     await frame.evaluate(() => window.scrollTo({ top: 0, behavior: 'instant' }));
     await page.getByRole('button', { name: '定位', exact: true }).click();
