@@ -4,6 +4,8 @@ import { installNotesExport } from '../features/export/notes_export/notes_export
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
 import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
+import { showGalleryImageViewer } from '../features/reader/gallery_image_viewer';
+import { installGalleryReaderFeature } from '../features/reader/gallery_reader_feature';
 import { installReaderNotesFeature } from '../features/reader/reader_notes_feature';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 
@@ -18,4 +20,5 @@ export function installFeatures(): void {
   installAiCacheReaderFeature();
   installReaderNotesFeature();
   installAiOutlineReaderFeature();
+  installGalleryReaderFeature(showGalleryImageViewer);
 }

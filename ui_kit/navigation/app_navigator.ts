@@ -14,12 +14,15 @@ export interface RouteHandle<T> {
 export interface PushOptions {
   /** Asked on the system back; false keeps the screen (a refused back). */
   onWillPop?: () => boolean;
+  /** False draws the screen over the one below without the scaffold background. */
+  opaque?: boolean;
 }
 
 export interface Route {
   readonly id: number;
   readonly build: (handle: RouteHandle<unknown>) => ReactNode;
   readonly onWillPop: (() => boolean) | null;
+  readonly opaque: boolean;
   readonly handle: RouteHandle<unknown>;
 }
 
@@ -70,6 +73,7 @@ export class AppNavigator {
       id,
       build: build as Route['build'],
       onWillPop: options.onWillPop ?? null,
+      opaque: options.opaque ?? true,
       handle: handle as RouteHandle<unknown>,
     };
     const result = new Promise<T | null>((resolve) => {

@@ -50,7 +50,11 @@ export function NavigatorHost({ children, navigator }: NavigatorHostProps) {
     <>
       {children}
       {routes.map((r, i) => (
-        <div key={r.id} className="nav-route" style={routeStyle}>
+        <div
+          key={r.id}
+          className="nav-route"
+          style={r.opaque ? routeStyle : { ...routeStyle, background: 'transparent' }}
+        >
           <RouteDepthContext.Provider value={i + 1}>
             <ScreenErrorBoundary onBack={() => r.handle.pop()}>
               {r.build(r.handle)}

@@ -49,6 +49,7 @@ export type ReaderFeatureScreen = Pick<
   | 'translatedMode'
   | 'highlights'
   | 'articleNotes'
+  | 'galleryImages'
   | 'resolvedOptions'
   | 'bridge'
   | 'selection'
