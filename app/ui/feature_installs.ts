@@ -3,7 +3,9 @@
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
 import { installReaderNotesFeature } from '../features/reader/reader_notes_feature';
+import { installReaderSearchFeature } from '../features/reader/search/reader_search_feature';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
+import { installReaderTypographyFeature } from '../features/reader/typography/reader_typography_feature';
 
 let installed = false;
 
@@ -14,4 +16,6 @@ export function installFeatures(): void {
   installArticleSearch();
   installAiCacheReaderFeature();
   installReaderNotesFeature();
+  installReaderTypographyFeature();
+  installReaderSearchFeature();
 }
