@@ -82,7 +82,12 @@ export function SegmentGroup<T>(props: {
             }}
           >
             {label}
-            {props.showManageArrowOf?.(value) ? <span aria-hidden="true"> ▾</span> : null}
+            {props.showManageArrowOf?.(value) ? (
+              <span aria-hidden="true" data-manage-arrow="true">
+                {' '}
+                ▾
+              </span>
+            ) : null}
           </button>
         );
       })}
