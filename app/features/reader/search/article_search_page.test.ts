@@ -14,7 +14,7 @@ function page(bodyHtml: string) {
     `<div id="article-header"><h1 class="byline-title">标题</h1></div><div id="article-body">${bodyHtml}</div>`,
     { runScripts: 'outside-only' },
   );
-  const w = dom.window as unknown as Window & Record<string, unknown>;
+  const w = dom.window as unknown as Window & typeof globalThis & Record<string, unknown>;
   const sent: Record<string, unknown>[] = [];
   const calls: Record<string, (...a: unknown[]) => void> = {};
   const scrolled: string[] = [];
