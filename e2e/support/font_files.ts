@@ -71,7 +71,9 @@ export function toWoff(font: Buffer): Buffer {
   header.writeUInt16BE(tables.length, 12);
   header.writeUInt32BE(sfntSize(tables), 16);
   header.writeUInt16BE(1, 20);
-  const body = packed.map((t) => Buffer.concat([t.stored, Buffer.alloc(pad4(t.stored.length) - t.stored.length)]));
+  const body = packed.map((t) =>
+    Buffer.concat([t.stored, Buffer.alloc(pad4(t.stored.length) - t.stored.length)]),
+  );
   return Buffer.concat([header, dir, ...body]);
 }
 
