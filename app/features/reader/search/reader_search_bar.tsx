@@ -88,7 +88,11 @@ export function ReaderSearchBar(props: ReaderSearchBarProps) {
         zIndex: 3,
       }}
     >
-      <style>{`.reader-search-bar input::placeholder{color:${fg};opacity:.35}`}</style>
+      <style>
+        {`.reader-search-bar input::placeholder{color:${fg};opacity:.35}` +
+          // The bar has its own clear button.
+          '.reader-search-bar input::-webkit-search-cancel-button{display:none}'}
+      </style>
       <div style={{ display: 'flex', alignItems: 'center', height: readerTopBarHeight, gap: 2 }}>
         <button
           type="button"
