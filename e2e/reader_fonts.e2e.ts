@@ -100,6 +100,15 @@ describe.skipIf(!haveChromium || !source)('typography and custom fonts', () => {
     await sheet().getByRole('button', { name: '楷体' }).click();
     await expect.poll(async () => (await pageFont(frame)).family).toContain('ReaderKai');
     await shot('typography-sheet.png');
+    // The sheet follows the skin it sets.
+    await sheet().getByRole('button', { name: '灰黑' }).click();
+    await expect
+      .poll(() =>
+        page.locator('.typography-sheet').evaluate((el) => getComputedStyle(el).backgroundColor),
+      )
+      .toBe('rgb(28, 28, 30)');
+    await shot('typography-sheet-dark.png');
+    await sheet().getByRole('button', { name: '纸白' }).click();
 
     const files = fontFilesFrom(source as string);
     const names = {

@@ -1,6 +1,7 @@
 // Installs the typography sheet behind the capsule's "排版", with the "我的" font choice and
 // its font manager.
 import { useSyncExternalStore } from 'react';
+import { RidoSheet } from '../../../../account/src/ui/widgets/rido_sheet';
 import { showRidoSheet } from '../../../../account/src/ui/widgets/show_rido_sheet';
 import { AppTheme } from '../../../core/theme/app_theme';
 import { argbToCss } from '../../../core/theme/paper_theme';
@@ -69,13 +70,32 @@ function TypographySheetBody(props: {
     (l) => screen.subscribe(l),
     () => screen.snapshot,
   );
+  const options = screen.resolvedOptions;
+  // Drawn in the skin chosen now, not the one the sheet opened with.
   return (
-    <TypographyPanel
-      options={screen.resolvedOptions}
-      appIsDark={screen._appIsDark}
-      onChange={(o) => void screen._applyOptions(o)}
-      onCustomFont={() => void handleCustomFontTap(screen, props.sheetOpen, props.deps)}
-    />
+    <div
+      className="typography-sheet"
+      style={{
+        ...AppTheme.cssVariables(readerDialogTheme(options)),
+        background: argbToCss(options.skin.background),
+        color: argbToCss(options.skin.textColor),
+        borderRadius: 'inherit',
+        paddingBottom: 12,
+      }}
+    >
+      <RidoSheet
+        title="排版"
+        showClose
+        builder={() => (
+          <TypographyPanel
+            options={options}
+            appIsDark={screen._appIsDark}
+            onChange={(o) => void screen._applyOptions(o)}
+            onCustomFont={() => void handleCustomFontTap(screen, props.sheetOpen, props.deps)}
+          />
+        )}
+      />
+    </div>
   );
 }
 
@@ -93,8 +113,8 @@ export async function openTypographySheet(
       {
         title: '排版',
         closable: 'gated',
+        bare: true,
         surfaceColor: argbToCss(options.skin.background),
-        themeVariables: AppTheme.cssVariables(readerDialogTheme(options)),
       },
     );
   } finally {
