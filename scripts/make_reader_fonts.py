@@ -16,7 +16,7 @@ OUT = Path(__file__).resolve().parent.parent / "assets" / "reader" / "fonts"
 
 def package_file(package: str, name: str) -> Path:
     """The installed file of a Debian package by its base name."""
-    listing = subprocess.run(["dpkg", "-L", package], check=True, capture_output=True, text=True)
+    listing = subprocess.run(["dpkg", "-L", package], check=False, capture_output=True, text=True)
     for line in listing.stdout.splitlines():
         if Path(line).name == name:
             return Path(line)
@@ -74,7 +74,8 @@ def make(source: Path, target: str, font_number: int = 0, names: tuple[str, str]
     options.name_IDs = ["*"]
     options.name_languages = ["*"]
     options.notdef_outline = True
-    font = subset.load_font(str(source), options, fontNumber=font_number)
+    options.font_number = font_number
+    font = subset.load_font(str(source), options)
     subsetter = subset.Subsetter(options)
     subsetter.populate(unicodes=UNICODES)
     subsetter.subset(font)
