@@ -1,13 +1,9 @@
-// Every feature that plugs into an install point (the reader's registration, the library's
-// seams) is installed here, once, before the first screen: one line per feature.
+// Every feature that plugs into an install point of the app's first screens (the library's
+// seams) is installed here, once, before the first screen: one line per feature. The reading
+// screen's features are installed with the reader (app/features/reader/reader_feature_installs.ts).
 import { installNotesExport } from '../features/export/notes_export/notes_export_install';
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
-import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
-import { showGalleryImageViewer } from '../features/reader/gallery_image_viewer';
-import { installGalleryReaderFeature } from '../features/reader/gallery_reader_feature';
-import { installReaderNotesFeature } from '../features/reader/reader_notes_feature';
-import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
 
 let installed = false;
 
@@ -17,8 +13,4 @@ export function installFeatures(): void {
   installLibraryActions();
   installArticleSearch();
   installNotesExport();
-  installAiCacheReaderFeature();
-  installReaderNotesFeature();
-  installAiOutlineReaderFeature();
-  installGalleryReaderFeature(showGalleryImageViewer);
 }

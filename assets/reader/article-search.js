@@ -1,7 +1,8 @@
 // Words searched for in the page. An article opened from the library's search has every match
-// of the query marked in the title and the body, and the first one scrolled into view. Matches
-// are found as the library's result list marks them (case-insensitive, positions carried back
-// through lower-casing that can lengthen a character), and never across two blocks.
+// of the query marked in the title and the body, and the first one scrolled into view; search
+// mode marks the same way and steps from match to match. Matches are found as the library's
+// result list marks them (case-insensitive, positions carried back through lower-casing that can
+// lengthen a character), and never across two blocks.
 (() => {
   'use strict';
 
@@ -134,26 +135,113 @@
     return made;
   }
 
-  function highlightAndScrollToQuery(query) {
-    if (typeof query !== 'string') return;
+  /**
+   * Marks every match of the query, the first `maxMarks` of them, and returns the marks of
+   * each match in order; `truncated` tells that the page stopped counting there.
+   */
+  function markQuery(query) {
     clearMarks();
     const found = [];
-    for (const group of textGroups()) {
+    let truncated = false;
+    outer: for (const group of textGroups()) {
       for (const [start, end] of queryMatches(group.text, query)) {
-        if (found.length >= maxMarks) break;
+        if (found.length >= maxMarks) {
+          truncated = true;
+          break outer;
+        }
         found.push({ group, start, end });
       }
     }
-    let firstMark = null;
+    const matches = new Array(found.length);
     // Last match first: a wrap splits text nodes after its own offsets only.
     for (let i = found.length - 1; i >= 0; i--) {
       const f = found[i];
-      const made = wrap(f.group, f.start, f.end, i === 0);
-      if (i === 0) firstMark = made[0] || null;
+      matches[i] = wrap(f.group, f.start, f.end, i === 0);
     }
-    if (firstMark) firstMark.scrollIntoView({ block: 'center', behavior: 'instant' });
-    send({ type: 'log', tag: 'ArticleJS', message: `query marks: ${found.length}` });
+    return { matches, truncated };
   }
 
-  kernel.addCalls({ highlightAndScrollToQuery });
+  function highlightAndScrollToQuery(query) {
+    if (typeof query !== 'string') return;
+    const { matches } = markQuery(query);
+    const firstMark = (matches[0] && matches[0][0]) || null;
+    if (firstMark) firstMark.scrollIntoView({ block: 'center', behavior: 'instant' });
+    send({ type: 'log', tag: 'ArticleJS', message: `query marks: ${matches.length}` });
+  }
+
+  // ---- search mode: set, move, clear and refresh, reported as "searchState" -------------
+
+  let searchQuery = '';
+  let searchMatches = [];
+  let searchTruncated = false;
+  let searchIndex = -1;
+
+  function paintCurrent(scroll) {
+    searchMatches.forEach((marks, i) => {
+      for (const mark of marks) {
+        const on = i === searchIndex;
+        mark.className = on ? 'rq-mark rq-mark--first' : 'rq-mark';
+        mark.style.backgroundColor = on ? firstColour : markColour;
+      }
+    });
+    const mark = searchIndex >= 0 && searchMatches[searchIndex] ? searchMatches[searchIndex][0] : null;
+    if (scroll && mark) mark.scrollIntoView({ block: 'center', behavior: 'instant' });
+  }
+
+  function reportSearch() {
+    send({
+      type: 'searchState',
+      current: searchMatches.length > 0 ? searchIndex + 1 : 0,
+      total: searchMatches.length,
+      truncated: searchTruncated,
+    });
+  }
+
+  function runSearch(keepIndex) {
+    const { matches, truncated } = markQuery(searchQuery);
+    searchMatches = matches;
+    searchTruncated = truncated;
+    if (matches.length === 0) searchIndex = -1;
+    else if (!keepIndex || searchIndex < 0) searchIndex = 0;
+    else searchIndex = Math.min(searchIndex, matches.length - 1);
+    paintCurrent(true);
+    reportSearch();
+  }
+
+  const readerSearch = {
+    set(query) {
+      searchQuery = typeof query === 'string' ? query : '';
+      searchIndex = -1;
+      runSearch(false);
+    },
+    move(step) {
+      const total = searchMatches.length;
+      if (total === 0) return;
+      const by = step < 0 ? -1 : 1;
+      searchIndex = (searchIndex + by + total) % total;
+      paintCurrent(true);
+      reportSearch();
+    },
+    clear() {
+      clearMarks();
+      searchQuery = '';
+      searchMatches = [];
+      searchTruncated = false;
+      searchIndex = -1;
+    },
+    /** After a layout change: the marks are made again and the current one kept in view. */
+    refresh() {
+      if (searchQuery.trim() === '') return;
+      runSearch(true);
+    },
+  };
+
+  window.readerSearch = readerSearch;
+  kernel.addCalls({
+    highlightAndScrollToQuery,
+    'readerSearch.set': readerSearch.set,
+    'readerSearch.move': readerSearch.move,
+    'readerSearch.clear': readerSearch.clear,
+    'readerSearch.refresh': readerSearch.refresh,
+  });
 })();

@@ -22,6 +22,7 @@ import type { Article } from './models/article';
 import type { CollectionDetail } from './models/collection';
 import { localDayKey } from './reading_stats';
 import './collection_detail_screen.css';
+import { openReader } from '../reader/open_reader';
 
 const titleAfterPx = 64;
 const lateReloadMs = 300;
@@ -140,8 +141,7 @@ export function CollectionDetailScreen({
     // Here an article without a stored body is not opened.
     if (article.contentPath === null) return;
     UnifiedLog.behavior('article_open', { input: { id: article.id, source: 'collection' } });
-    const { openArticleReader } = await import('../reader/open_article_reader');
-    await openArticleReader(handle, article, { fromCollectionId: collectionId });
+    await openReader(handle, article, { fromCollectionId: collectionId });
     if (!mounted.current) return;
     void _changed();
     const t = setTimeout(() => {

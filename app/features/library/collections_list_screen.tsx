@@ -13,6 +13,7 @@ import { type CollectionsListScreenState, useCollectionsListState } from './coll
 import type { Article } from './models/article';
 import type { CollectionOverview } from './models/collection';
 import './collections_list_screen.css';
+import { openReader } from '../reader/open_reader';
 
 export interface CollectionsListHandle {
   _load(): void;
@@ -30,8 +31,7 @@ async function openCollection(state: CollectionsListScreenState, o: CollectionOv
 }
 
 async function openArticle(state: CollectionsListScreenState, article: Article) {
-  const { openArticleReader } = await import('../reader/open_article_reader');
-  await openArticleReader(
+  await openReader(
     {
       get mounted() {
         return state.mounted();

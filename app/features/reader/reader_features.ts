@@ -45,6 +45,15 @@ export type ReaderFeatureScreen = Pick<
   ReaderScreenState,
   | 'mounted'
   | 'article'
+  | 'options'
+  | 'paperTheme'
+  | '_appIsDark'
+  | '_applyOptions'
+  | 'customFontsFolder'
+  | 'searchMode'
+  | 'actions'
+  | 'subscribe'
+  | 'snapshot'
   | 'fromCollectionId'
   | 'translatedMode'
   | 'highlights'
@@ -63,6 +72,11 @@ export type ReaderFeatureScreen = Pick<
 export interface ReaderScreenActions {
   closeNotePanel(): void;
   writeArticleNote(): void;
+  /** The capsule's "排版". */
+  openTypographySheet(): void;
+  /** The article detail sheet's find; ended by the search bar's exit and the system back. */
+  enterSearchMode(): void;
+  exitSearchMode(): void;
 }
 
 /** A layer a feature draws over the page; it is drawn again on every rebuild of the screen. */

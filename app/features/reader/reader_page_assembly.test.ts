@@ -93,6 +93,8 @@ function screenFor(a: Article, over: Partial<ReaderPageScreen> = {}): TestScreen
     options: new ReaderOptions(),
     anchorPercent: null,
     openPercent: 0.25,
+    fontsBaseUri: null,
+    customFontsFolder: null,
     paperTheme: PaperTheme.warmPaper,
     mounted: true,
     errors: [],

@@ -63,6 +63,9 @@ export interface ReaderPageScreen {
   galleryImages: string[];
   bylineCollections: Collection[];
   bridge: ReaderWebViewBridge | null;
+  /** Set while preparing: the custom font's address and the options pushes need them. */
+  fontsBaseUri: string | null;
+  customFontsFolder: string | null;
   readonly bridgeCallbacks: ReaderWebViewCallbacks;
   /** The translate button's label for the byline, or null for none. */
   bylineTranslateEntry(): string | null;
@@ -189,6 +192,8 @@ export class ReaderPageAssembly {
       copyAsset(readerAssets.kaiFont, fontsDir, { overwrite: false }),
       copyAsset(readerAssets.serifFont, fontsDir, { overwrite: false }),
     ]);
+    s.fontsBaseUri = fontsBaseUri;
+    s.customFontsFolder = customDir;
     if (s.options.fontFamily === 'custom' && !customExists) {
       s.options = s.options.copyWith({ fontFamily: 'system' });
       await s.options.saveToPrefs();

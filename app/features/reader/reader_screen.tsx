@@ -155,15 +155,17 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
 
       {chromeShown ? (
         <>
-          <ReaderTopBar
-            options={options}
-            topInset={state.chrome.topInset}
-            title={state.article.title}
-            showTitle={state.chrome.pastTitleLine}
-            onBack={() => state._handleBack()}
-            onTitleTap={() => state._scrollToTop()}
-            onMore={() => {}}
-          />
+          {state.searchMode ? null : (
+            <ReaderTopBar
+              options={options}
+              topInset={state.chrome.topInset}
+              title={state.article.title}
+              showTitle={state.chrome.pastTitleLine}
+              onBack={() => state._handleBack()}
+              onTitleTap={() => state._scrollToTop()}
+              onMore={() => {}}
+            />
+          )}
           <div
             className="reader-status-strip"
             style={{
@@ -224,7 +226,7 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
                 <ReaderInspirationCapsule
                   options={options}
                   hasNotes={state.articleNotes.length > 0}
-                  onTypography={() => {}}
+                  onTypography={() => state.actions.openTypographySheet()}
                   onWriteThought={() => state.actions.writeArticleNote()}
                   onShare={() => {}}
                 />

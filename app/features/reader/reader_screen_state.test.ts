@@ -349,10 +349,12 @@ describe('chrome from page messages', () => {
     await finishPage();
     paper.set(PaperTheme.night);
     expect(s.resolvedOptions.skin.id).toBe('night');
-    expect(page().calls.at(-1)).toMatchObject({
-      fn: 'applyOptions',
-      args: [{ background: '#000000', isDark: true }],
-    });
+    await vi.waitFor(() =>
+      expect(page().calls.at(-1)).toMatchObject({
+        fn: 'applyOptions',
+        args: [{ background: '#000000', isDark: true }],
+      }),
+    );
     const count = page().calls.length;
     paper.set(PaperTheme.night);
     expect(page().calls).toHaveLength(count);

@@ -4,6 +4,7 @@
 // The React screen only draws what this holds.
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import type { AppLifecycleState } from '../../../platform/api/device';
+import { isSafeName, joinPath } from '../../../platform/api/path';
 import { platform } from '../../../platform/api/platform';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
 import {
@@ -72,8 +73,11 @@ export class ReaderScreenState implements ReaderPageScreen {
   bylineCollections: Collection[] = [];
   highlights: Highlight[] = [];
   articleNotes: ArticleNote[] = [];
-  /** Places for the later reader features; nothing opens them yet. */
+  /** In-article search is on: its bar stands in the top bar's place. */
   searchMode = false;
+  /** The reader fonts folder's address and the custom fonts folder, once a page was prepared. */
+  fontsBaseUri: string | null = null;
+  customFontsFolder: string | null = null;
   notePanelHighlightId: string | null = null;
   /** The selection, the menu's actions and every highlight change. */
   readonly selection: ReaderSelection = new ReaderSelection(selectionHostOf(this), {
@@ -92,6 +96,12 @@ export class ReaderScreenState implements ReaderPageScreen {
       this.rebuild();
     },
     writeArticleNote: () => {},
+    openTypographySheet: () => {},
+    enterSearchMode: () => {},
+    exitSearchMode: () => {
+      this.searchMode = false;
+      this.rebuild();
+    },
     ...installedScreenActions(this),
   };
 
@@ -305,10 +315,14 @@ export class ReaderScreenState implements ReaderPageScreen {
       },
     });
     const data = this.deps.pageData;
-    const options = this.resolvedOptions.toJsObject({
-      topInset: this.chrome.topInset,
-      bottomInset: this.chrome.bottomInset,
+    const options = await this._injectCustomFontUrl({
+      ...this.resolvedOptions.toJsObject({
+        topInset: this.chrome.topInset,
+        bottomInset: this.chrome.bottomInset,
+      }),
+      ...(this.fontsBaseUri !== null ? { fontsBaseUri: this.fontsBaseUri } : {}),
     });
+    if (!this.mounted) return;
     this.gate.register();
     await bridge.runJavaScript(
       pageCall(
@@ -357,17 +371,63 @@ export class ReaderScreenState implements ReaderPageScreen {
     }
     this.paperTheme = paper;
     this.rebuild();
-    this.pushOptions();
+    void this._pushOptionsToWebView().catch((e: unknown) =>
+      UnifiedLog.warn('Reader', `push reader options failed: ${e}`),
+    );
   }
 
-  /** Sends the resolved options to the page (typography changes use it too). */
-  pushOptions(): void {
-    const options = this.resolvedOptions.toJsObject({
-      topInset: this.chrome.topInset,
-      bottomInset: this.chrome.bottomInset,
+  get _appIsDark(): boolean {
+    return this.paperTheme.name === 'night';
+  }
+
+  /** Stores, saves and pushes; in night mode the stored skin is kept, whatever was asked. */
+  async _applyOptions(options: ReaderOptions): Promise<void> {
+    const next = this._appIsDark ? options.copyWith({ skin: this.options.skin }) : options;
+    this.options = next;
+    this.rebuild();
+    void next
+      .saveToPrefs()
+      .catch((e: unknown) => UnifiedLog.warn('Reader', `save reader options failed: ${e}`));
+    await this._pushOptionsToWebView();
+  }
+
+  /** Sends the resolved options to the page; a running search is marked again after it. */
+  async _pushOptionsToWebView(): Promise<void> {
+    const bridge = this._bridge;
+    if (!bridge) return;
+    const resolved = this.resolvedOptions;
+    await bridge.setBackgroundColor(resolved.skin.background);
+    const options = await this._injectCustomFontUrl({
+      ...resolved.toJsObject({
+        topInset: this.chrome.topInset,
+        bottomInset: this.chrome.bottomInset,
+      }),
+      ...(this.fontsBaseUri !== null ? { fontsBaseUri: this.fontsBaseUri } : {}),
     });
-    void this._bridge?.setBackgroundColor(this.resolvedOptions.skin.background);
-    void this._bridge?.runJavaScript(pageCall('applyOptions', options));
+    await bridge.runJavaScript(pageCall('applyOptions', options));
+    if (this.searchMode) await bridge.runJavaScript(pageCall('readerSearch.refresh'));
+  }
+
+  /** Adds "customFontUrl" while a custom font is recorded and its file is there. */
+  async _injectCustomFontUrl<T extends object>(
+    options: T,
+  ): Promise<T & { customFontUrl?: string }> {
+    const url = await this._resolveCustomFontUrl();
+    return url === null ? options : { ...options, customFontUrl: url };
+  }
+
+  async _resolveCustomFontUrl(): Promise<string | null> {
+    const name = this.options.customFontFile;
+    const folder = this.customFontsFolder;
+    if (name === null || name === '' || folder === null || !isSafeName(name)) return null;
+    const files = platform().files;
+    const path = joinPath(folder, name);
+    try {
+      return (await files.exists(path)) ? await files.webUrl(path) : null;
+    } catch (e) {
+      UnifiedLog.warn('Reader', `custom font url failed: ${e}`);
+      return null;
+    }
   }
 
   private _onSyncStatusChanged(sync: ReaderSyncState): void {
@@ -435,8 +495,7 @@ export class ReaderScreenState implements ReaderPageScreen {
   /** The system back: false keeps the reader (it left search or closed the panel). */
   onWillPop(): boolean {
     if (this.searchMode) {
-      this.searchMode = false;
-      this.rebuild();
+      this.actions.exitSearchMode();
       return false;
     }
     if (this.notePanelHighlightId !== null) {

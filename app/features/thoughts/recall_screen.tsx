@@ -15,6 +15,7 @@ import { RecallCard } from './recall_card';
 import type { RecallItem } from './recall_pool';
 import { defaultRecallDeps, type RecallScreenDeps, RecallScreenState } from './recall_screen_state';
 import './recall_screen.css';
+import { openReader } from '../reader/open_reader';
 
 export const cardSwapMs = 280;
 
@@ -29,8 +30,7 @@ export function RecallScreen({ onBack, deps }: RecallScreenProps) {
     const state: RecallScreenState = new RecallScreenState({
       ...defaultRecallDeps(),
       openReader: async (article, percent) => {
-        const { openArticleReader } = await import('../reader/open_article_reader');
-        return openArticleReader(state, article, { initialScrollPercent: percent });
+        return openReader(state, article, { initialScrollPercent: percent });
       },
       ...deps,
     });

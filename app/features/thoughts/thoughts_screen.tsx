@@ -4,6 +4,7 @@ import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore }
 import { argbToCss, type PaperTheme, withOpacity } from '../../core/theme/paper_theme';
 import { usePaperTheme } from '../../core/theme/use_paper_theme';
 import { showNoteInputSheet } from '../reader/note_input_sheet';
+import { openReader as openReaderScreen } from '../reader/open_reader';
 import { ThoughtCard } from './thought_card';
 import { type ArticleGroup, groupByArticle, type ThoughtItem } from './thought_items';
 import { chooseHighlightDelete, confirmThoughtDelete } from './thoughts_dialogs';
@@ -24,8 +25,7 @@ async function openReader(
   article: ThoughtItem['article'],
   percent: number | null,
 ) {
-  const { openArticleReader } = await import('../reader/open_article_reader');
-  return openArticleReader(
+  return openReaderScreen(
     state,
     article,
     percent === null ? {} : { initialScrollPercent: percent },

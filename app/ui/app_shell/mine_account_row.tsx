@@ -8,7 +8,6 @@ import {
 import { sessionOf } from '../../../account/src/providers/session_notifier';
 import { OrvaneAvatar } from '../../../account/src/ui/avatar/orvane_avatar';
 import type { AvatarPickHandler } from '../../../account/src/ui/screens/account_avatar_flow';
-import { openAccountScreen } from '../../../account/src/ui/screens/account_screen';
 
 // The photo picker installs the app's handler here; until then the account page says that no
 // picker is set up.
@@ -28,7 +27,11 @@ export function MineAccountRow() {
       className="mine-account-row"
       aria-label="账号"
       onClick={() =>
-        void openAccountScreen({ avatarEditable: true, avatarPickHandler: pickHandler })
+        // The account screens are a chunk of their own, loaded when first opened.
+        void import('../../../account/src/ui/screens/account_screen').then(
+          ({ openAccountScreen }) =>
+            openAccountScreen({ avatarEditable: true, avatarPickHandler: pickHandler }),
+        )
       }
     >
       <OrvaneAvatar

@@ -3,24 +3,16 @@
 // opener.
 import type { Article } from '../../features/library/models/article';
 import type { OpenArticleReaderOptions } from '../../features/reader/open_article_reader';
+import { openReader } from '../../features/reader/open_reader';
 
 export type ArticleReaderOpener = (
   article: Article,
   options?: OpenArticleReaderOptions,
 ) => Promise<void>;
 
-// The shell's callers stay on screen while the reader is open above them. The reading screen
-// is its own chunk, loaded when the first article opens.
+// The shell's callers stay on screen while the reader is open above them.
 const readerOpener: ArticleReaderOpener = async (article, options = {}) => {
-  const [{ openArticleReader: openReaderScreen }, { ensureOriginalWebFeature }] = await Promise.all(
-    [
-      import('../../features/reader/open_article_reader'),
-      import('../../features/reader/original_web_feature'),
-    ],
-  );
-  // The original page and its capture come with the reader's chunk.
-  ensureOriginalWebFeature();
-  await openReaderScreen({ mounted: true }, article, options);
+  await openReader({ mounted: true }, article, options);
 };
 
 let opener: ArticleReaderOpener = readerOpener;

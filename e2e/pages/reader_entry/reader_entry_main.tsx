@@ -13,6 +13,9 @@ import { InboxService } from '../../../app/features/library/inbox_service';
 import type { Article } from '../../../app/features/library/models/article';
 import { openArticleReader } from '../../../app/features/reader/open_article_reader';
 import { readerOptionKeys } from '../../../app/features/reader/reader_options';
+import { ReaderScreen } from '../../../app/features/reader/reader_screen';
+import type { ReaderScreenState } from '../../../app/features/reader/reader_screen_state';
+import { installReaderSearchFeature } from '../../../app/features/reader/search/reader_search_feature';
 import { dirname, joinPath } from '../../../platform/api/path';
 import { installPlatform, platform } from '../../../platform/api/platform';
 import { installSystemUi } from '../../../platform/api/system_ui';
@@ -34,6 +37,8 @@ function until(check: () => boolean): Promise<void> {
   });
 }
 
+let liveReader: ReaderScreenState | null = null;
+
 const entry = {
   /** Stored articles as the test reads them. */
   async articles(): Promise<{ id: string; title: string; hasBody: boolean }[]> {
@@ -52,6 +57,29 @@ const entry = {
     entry.closed = true;
   },
   closed: false,
+  /**
+   * Opens an article whose screen `find` can put in search mode, as the article detail sheet's
+   * find will; resolves when the reader has been closed.
+   */
+  async openToFind(id: string): Promise<void> {
+    const article = await ArticleRepository.instance.byId(id);
+    if (!article) throw new Error(`no article ${id}`);
+    await AppNavigator.instance.push(
+      (route) => (
+        <ReaderScreen
+          article={article}
+          onLeave={() => route.pop()}
+          onState={(s) => {
+            liveReader = s;
+          }}
+        />
+      ),
+      { onWillPop: () => liveReader?.onWillPop() ?? true },
+    );
+  },
+  find(): void {
+    liveReader?.actions.enterSearchMode();
+  },
   /** The link the "打开网页" button hands to the in-app browser. */
   link: '',
   async setSkin(id: string): Promise<void> {
@@ -135,6 +163,7 @@ if (el) {
   installSystemUi(createWebSystemUi());
   await PaperThemeController.instance.init();
   InboxService.instance.init();
+  installReaderSearchFeature();
   window.readerEntry = entry;
   createRoot(el).render(
     <NavigatorHost>

@@ -78,6 +78,8 @@ async function open(req: OpenRequest): Promise<void> {
     options: new ReaderOptions(undefined, 18, 1.8, 'kai'),
     anchorPercent: null,
     openPercent: 0,
+    fontsBaseUri: null,
+    customFontsFolder: null,
     paperTheme: PaperTheme.warmPaper,
     mounted: true,
     setLoading: (_loading, errorText) => void errors.push(errorText),
