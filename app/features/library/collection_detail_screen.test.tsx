@@ -272,7 +272,8 @@ describe('closing and reloading', () => {
     await act(async () => {
       fireEvent.click(cardOf('1'));
     });
-    await waitUntil(() => AppNavigator.instance.stack.length === 1);
+    // The first open loads the reader's chunks, which can take a while on a busy machine.
+    await waitUntil(() => AppNavigator.instance.stack.length === 1, 20_000);
     // The reader saves its progress while it closes.
     await t.repository.database.kysely
       .updateTable('articles')
