@@ -5,6 +5,7 @@ import { installLibraryActions } from '../features/library/library_actions_insta
 import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
 import { installReaderNotesFeature } from '../features/reader/reader_notes_feature';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
+import { installSyncHub } from '../features/sync/sync_hub_install';
 
 let installed = false;
 
@@ -16,4 +17,5 @@ export function installFeatures(): void {
   installAiCacheReaderFeature();
   installReaderNotesFeature();
   installAiOutlineReaderFeature();
+  installSyncHub();
 }

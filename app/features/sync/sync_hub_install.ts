@@ -1,0 +1,20 @@
+// Hands the lifecycle hub's one sync state and its manual run to the library and the reader.
+
+import { type LibrarySyncHub, setLibrarySyncHub } from '../library/library_sync_hub';
+import { installReaderFeature } from '../reader/reader_features';
+import { ContentLifecycle } from './content_lifecycle';
+
+export function librarySyncHubOf(hub: ContentLifecycle): LibrarySyncHub {
+  return {
+    syncState: hub.syncState,
+    hasCloudStorage: () => hub.hasEngines,
+    // No credential: nothing ran, nothing to report.
+    syncNow: async (trigger) => (await hub.syncNow(trigger)) ?? { error: null, trigger, pulled: 0 },
+  };
+}
+
+/** The hub behind the library's sync line and pull, and the reader's reload after a pull. */
+export function installSyncHub(hub: ContentLifecycle = ContentLifecycle.instance): void {
+  setLibrarySyncHub(librarySyncHubOf(hub));
+  installReaderFeature({ id: 'sync', syncState: () => hub.syncState });
+}
