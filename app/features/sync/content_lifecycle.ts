@@ -125,6 +125,15 @@ export class ContentLifecycle extends InactiveLifecycle {
     return this._machinery !== null;
   }
 
+  /** The engines of the applied credential, or null. */
+  get engines(): SyncMachinery | null {
+    return this._machinery;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
   get failureStreak(): number {
     return this._failureStreak;
   }
