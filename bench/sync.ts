@@ -75,6 +75,20 @@ interface LoggedRequest {
   url: string;
 }
 
+/** lighttpd writes its access log in batches: wait until the count stops moving. */
+async function settledCount(dav: WebDavServer): Promise<number> {
+  let last = await dav.requestCount();
+  for (let i = 0; i < 20; i++) {
+    await new Promise((r) => setTimeout(r, 500));
+    const now = await dav.requestCount();
+    if (now === last && i >= 2) return now;
+    last = now;
+  }
+  return last;
+}
+
+const paced = (r: LoggedRequest) => r.method !== 'MKCOL';
+
 /** The requests of lighttpd's access log from line `from` on. */
 async function requestsSince(dav: WebDavServer, logFile: string, from: number) {
   const lines = (await readFile(logFile, 'utf8')).split('\n').filter((l) => l.trim() !== '');
@@ -114,8 +128,9 @@ async function noOpRun(dav: WebDavServer, credential: CloudCredential, logFile: 
   const hub = hubOver(db, 0);
   await hub.onCredentialApplied(credential);
   const first = await hub.syncNow('手动');
-  const before = await dav.requestCount();
+  const before = await settledCount(dav);
   const again = await hub.syncNow('手动');
+  await settledCount(dav);
   const calls = (await requestsSince(dav, logFile, before)).map((r) => r.method);
   console.log(
     `no-op run over 10,000 articles: first run pushed ${first?.pushed}, the next pushed ` +
@@ -133,8 +148,9 @@ async function firstSync(dav: WebDavServer, credential: CloudCredential, logFile
   const hub = hubOver(db, pacingGapMs);
   await hub.onCredentialApplied(credential);
   SyncDiagnostics.resetForTests();
-  const before = await dav.requestCount();
+  const before = await settledCount(dav);
   const result = await hub.syncNow('手动');
+  await settledCount(dav);
   const requests = await requestsSince(dav, logFile, before);
   console.log(
     `first sync of 100 annotated articles: pulled ${result?.pulled}, pushed ${result?.pushed}, ` +
@@ -144,7 +160,8 @@ async function firstSync(dav: WebDavServer, credential: CloudCredential, logFile
   for (const stage of ['articles', 'collections', 'annotations']) {
     const event = stages.find((e) => e.stage === stage);
     const mine = requests.filter((r) => stageOf(r.url) === stage);
-    const floor = (Math.max(mine.length - 1, 0) * pacingGapMs) / 1000;
+    // Folder creation before an upload is not paced; every other call waits its turn.
+    const floor = (Math.max(mine.filter(paced).length - 1, 0) * pacingGapMs) / 1000;
     const curl = await curlSeconds(dav, mine);
     const took = Number(event?.data.costMs ?? 0) / 1000;
     const baseline = floor + curl;
