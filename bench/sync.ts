@@ -75,13 +75,14 @@ interface LoggedRequest {
   url: string;
 }
 
-/** lighttpd writes its access log in batches: wait until the count stops moving. */
+/** lighttpd writes its access log every few seconds: wait until the count rests for 6 s. */
 async function settledCount(dav: WebDavServer): Promise<number> {
   let last = await dav.requestCount();
-  for (let i = 0; i < 20; i++) {
+  let still = 0;
+  for (let i = 0; i < 60 && still < 12; i++) {
     await new Promise((r) => setTimeout(r, 500));
     const now = await dav.requestCount();
-    if (now === last && i >= 2) return now;
+    still = now === last ? still + 1 : 0;
     last = now;
   }
   return last;

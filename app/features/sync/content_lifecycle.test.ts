@@ -305,7 +305,14 @@ describe('engines and runs', () => {
     expect(library.hasCloudStorage()).toBe(true);
     expect((await library.syncNow('下拉')).error).toBeNull();
     expect(library.syncState.value.phase).toBe('ok');
+    drive.resetCalls();
     await hub.syncNow('自动', true);
+    // A run that moves nothing costs one listing per record folder.
+    expect(drive.calls.map((c) => `${c.op} ${c.path}`)).toEqual([
+      'list /OvContent/articles',
+      'list /OvContent/collections',
+      'list /OvContent/annotations',
+    ]);
     expect(seen).toEqual(['syncing', 'ok', 'syncing quiet', 'idle']);
     expect(await sessions()).toEqual([
       { trigger: '下拉', success: 1, pushed: 1 },
