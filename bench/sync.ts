@@ -158,17 +158,24 @@ async function firstSync(dav: WebDavServer, credential: CloudCredential, logFile
       `${requests.length} requests, error ${result?.error ?? 'none'}`,
   );
   const stages = SyncDiagnostics.ring.filter((e) => e.event === 'sync_stage_done');
+  let first = true;
   for (const stage of ['articles', 'collections', 'annotations']) {
     const event = stages.find((e) => e.stage === stage);
     const mine = requests.filter((r) => stageOf(r.url) === stage);
-    // Folder creation before an upload is not paced; every other call waits its turn.
-    const floor = (Math.max(mine.filter(paced).length - 1, 0) * pacingGapMs) / 1000;
+    // Folder creation before an upload is not paced; every other call waits its turn, the
+    // first one of a later stage too, since the stages share one throttle.
+    const pacedCalls = mine.filter(paced).length;
+    const gaps = first ? Math.max(pacedCalls - 1, 0) : pacedCalls;
+    first = false;
+    const floor = (gaps * pacingGapMs) / 1000;
+    const methods = new Map<string, number>();
+    for (const r of mine) methods.set(r.method, (methods.get(r.method) ?? 0) + 1);
     const curl = await curlSeconds(dav, mine);
     const took = Number(event?.data.costMs ?? 0) / 1000;
     const baseline = floor + curl;
     const ratio = baseline > 0 ? took / baseline : 0;
     console.log(
-      `  ${stage}: ${mine.length} calls, ${took.toFixed(2)} s; floor ${floor.toFixed(2)} s + ` +
+      `  ${stage}: ${[...methods].map(([m, n]) => `${n} ${m}`).join(', ')}; ${took.toFixed(2)} s; floor ${floor.toFixed(2)} s + ` +
         `curl ${curl.toFixed(2)} s = ${baseline.toFixed(2)} s; ratio ${ratio.toFixed(3)} ` +
         `${ratio <= 1.1 ? '(goal met)' : '(over 1.1)'}`,
     );
