@@ -11,9 +11,12 @@ import { lazyAppConnection } from '../../core/database/connection';
 import { insertRow } from '../../core/database/table_writes';
 import { ArticlesTable } from '../../core/database/tables/articles_table';
 import { writeContent } from '../library/article_files';
+import { resetReaderFeaturesForTests } from '../reader/reader_features';
+import { defaultReaderScreenDeps } from '../reader/reader_screen_deps';
+import { syncPulledRecords } from '../reader/reader_sync_state';
 import { ContentLifecycle, type CredentialAccess, deviceTagOf } from './content_lifecycle';
 import { SyncDiagnostics } from './sync_diagnostics';
-import { librarySyncHubOf } from './sync_hub_install';
+import { installSyncHub, librarySyncHubOf } from './sync_hub_install';
 import { testCredential, UnpacedThrottle } from './test_sync_devices';
 
 interface Call {
@@ -303,8 +306,14 @@ describe('engines and runs', () => {
     hub.syncState.subscribe((s) => seen.push(`${s.phase}${s.quiet ? ' quiet' : ''}`));
     const library = librarySyncHubOf(hub);
     expect(library.hasCloudStorage()).toBe(true);
+    // The reader reads the same state through its install point.
+    resetReaderFeaturesForTests();
+    installSyncHub(hub);
+    const reader = defaultReaderScreenDeps(() => {}).syncState();
+    resetReaderFeaturesForTests();
     expect((await library.syncNow('下拉')).error).toBeNull();
     expect(library.syncState.value.phase).toBe('ok');
+    expect(syncPulledRecords(reader.value)).toBe(false);
     drive.resetCalls();
     await hub.syncNow('自动', true);
     // A run that moves nothing costs one listing per record folder.
@@ -314,6 +323,7 @@ describe('engines and runs', () => {
       'list /OvContent/annotations',
     ]);
     expect(seen).toEqual(['syncing', 'ok', 'syncing quiet', 'idle']);
+    expect(reader.value).toBe(hub.syncState.value);
     expect(await sessions()).toEqual([
       { trigger: '下拉', success: 1, pushed: 1 },
       { trigger: '自动', success: 1, pushed: 0 },
