@@ -1,6 +1,8 @@
 // The app's start-up: the services that must exist before the first screen, then the
 // makers' module's bootstrap with this app's configuration record and root.
 
+import { setCloudConfigSyncFactory } from '../../account/src/lifecycle/cloud_config_sync';
+import { RoamingCloudConfigSync } from '../../account/src/lifecycle/roaming_cloud_config_sync';
 import { type LaunchedApp, runOrvaneApp } from '../../account/src/lifecycle/run_orvane_app';
 import { UnifiedLog } from '../../account/src/log/unified_log';
 import { platform } from '../../platform/api/platform';
@@ -78,6 +80,8 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
       buildNumber,
       makers: await readMakersSettings(p.assets),
     });
+    // The credential roams through the account in place of the device-only default.
+    setCloudConfigSyncFactory((c, hooks) => new RoamingCloudConfigSync(c, hooks));
     return await runOrvaneApp(config, appHooks, <ContentApp />, [], {
       ...(options.container ? { container: options.container } : {}),
     });

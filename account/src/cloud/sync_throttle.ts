@@ -13,13 +13,16 @@ export class CloudRateLimitedException extends Error {
 }
 
 export class SyncThrottle {
+  /** `minGap` below the standard 700 ms is for benchmarks and tests only. */
+  constructor(readonly minGap = minGapMs) {}
+
   /** Epoch milliseconds of the last paced call; 0 so that the first call never waits. */
   lastCallAt = 0;
   consecutiveRateLimits = 0;
 
   /** Completes when the next storage call may start. */
   async pace(): Promise<void> {
-    const gap = this.consecutiveRateLimits > 0 ? minGapMs * 2 : minGapMs;
+    const gap = this.consecutiveRateLimits > 0 ? this.minGap * 2 : this.minGap;
     const passed = Math.floor(Date.now() - this.lastCallAt);
     if (passed < gap) await new Promise<void>((resolve) => setTimeout(resolve, gap - passed));
     this.lastCallAt = Date.now();

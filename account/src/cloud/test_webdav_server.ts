@@ -1,7 +1,7 @@
 // Test support: lighttpd with mod_webdav and Basic auth as a child process on a free
 // loopback port, over a fresh folder that is removed when it stops.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -14,7 +14,14 @@ export interface WebDavServer {
   /** The folder the server serves: what the drive holds, as files. */
   readonly root: string;
   readonly pid: number;
+  /** Requests the server answered so far; 0 unless started with `accessLog`. */
+  requestCount(): Promise<number>;
   stop(): Promise<void>;
+}
+
+export interface WebDavServerOptions {
+  /** Log every request, so that `requestCount` can count them. */
+  accessLog?: boolean;
 }
 
 /** False when lighttpd is not installed (scripts/ensure_test_tools.sh installs it). */
@@ -46,15 +53,19 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
-function config(dir: string, port: number): string {
+function config(dir: string, port: number, accessLog: boolean): string {
   const q = (p: string) => JSON.stringify(path.join(dir, p));
+  const modules = accessLog
+    ? '"mod_auth", "mod_authn_file", "mod_webdav", "mod_accesslog"'
+    : '"mod_auth", "mod_authn_file", "mod_webdav"';
   return [
+    ...(accessLog ? [`accesslog.filename = ${q('access.log')}`] : []),
     `server.document-root = ${q('files')}`,
     'server.bind = "127.0.0.1"',
     `server.port = ${port}`,
     `server.upload-dirs = ( ${q('uploads')} )`,
     `server.errorlog = ${q('error.log')}`,
-    'server.modules = ( "mod_auth", "mod_authn_file", "mod_webdav" )',
+    `server.modules = ( ${modules} )`,
     'auth.backend = "plain"',
     `auth.backend.plain.userfile = ${q('users')}`,
     'auth.require = ( "/" => ( "method" => "basic", "realm" => "dav", "require" => "valid-user" ) )',
@@ -73,9 +84,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await gone;
 }
 
-async function launch(dir: string): Promise<{ child: ChildProcess; port: number }> {
+async function launch(
+  dir: string,
+  accessLog: boolean,
+): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();
-  await writeFile(path.join(dir, 'lighttpd.conf'), config(dir, port));
+  await writeFile(path.join(dir, 'lighttpd.conf'), config(dir, port, accessLog));
   const child = spawn('lighttpd', ['-D', '-f', path.join(dir, 'lighttpd.conf')], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -96,7 +110,9 @@ async function launch(dir: string): Promise<{ child: ChildProcess; port: number 
 export async function startWebDavServer(
   username = 'alice',
   password = 'secret',
+  options: WebDavServerOptions = {},
 ): Promise<WebDavServer> {
+  const accessLog = options.accessLog ?? false;
   const dir = await mkdtemp(path.join(tmpdir(), 'leafstash-dav-'));
   await mkdir(path.join(dir, 'files'));
   await mkdir(path.join(dir, 'uploads'));
@@ -104,7 +120,7 @@ export async function startWebDavServer(
   let started: { child: ChildProcess; port: number } | null = null;
   try {
     // The free port may be taken between choosing and binding it: one more try.
-    started = await launch(dir).catch(() => launch(dir));
+    started = await launch(dir, accessLog).catch(() => launch(dir, accessLog));
   } finally {
     if (!started) await rm(dir, { recursive: true, force: true });
   }
@@ -115,6 +131,11 @@ export async function startWebDavServer(
     password,
     root: path.join(dir, 'files'),
     pid: child.pid ?? -1,
+    requestCount: async () => {
+      if (!accessLog) return 0;
+      const text = await readFile(path.join(dir, 'access.log'), 'utf8').catch(() => '');
+      return text.split('\n').filter((l) => l.trim() !== '').length;
+    },
     stop: async () => {
       await stopChild(child);
       await rm(dir, { recursive: true, force: true });

@@ -43,6 +43,9 @@ export interface CloudConfigSync {
   clearLocalCredential(): Promise<void>;
   currentCredential(): Promise<CloudCredential | null>;
   restoreCachedCredential(): Promise<void>;
+  /** The confirm gate's answers for the pending roamed credential. */
+  confirmPending(): Promise<void>;
+  rejectPending(): Promise<void>;
   onLoginSuccess(session: AccountSession, password: string): Promise<void>;
   onLogout(): Promise<void>;
 }
@@ -96,6 +99,13 @@ export class LocalCloudConfigSync implements CloudConfigSync {
     // Only the kind is shown: accounts and secrets stay out of the log.
     UnifiedLog.info(tag, `credential restored from local cache: ${credential.type}`);
     await this._applied(credential);
+  }
+
+  /** Nothing roams here, so nothing is ever pending. */
+  async confirmPending(): Promise<void> {}
+
+  async rejectPending(): Promise<void> {
+    this.pendingCredential.value = null;
   }
 
   async onLoginSuccess(_session: AccountSession, _password: string): Promise<void> {}
