@@ -115,12 +115,30 @@ describe.skipIf(!haveChromium)('feedback screens in a browser', () => {
       )
       .toBe(false);
 
+    // four chosen for three places: the picker keeps three and the add tile goes
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '添加截图' }).click();
+    await (await chooser).setFiles(
+      await Promise.all(
+        [0x112233ff, 0x445566ff, 0x778899ff, 0xaabbccff].map((c, i) =>
+          screenshotFile(files, `pick-${i}.png`, c),
+        ),
+      ),
+    );
+    await expect.poll(() => page.getByTestId('feedback-shot').count()).toBe(3);
+    expect(await page.getByRole('button', { name: '添加截图' }).count()).toBe(0);
+
     await page.getByLabel('标题（必填）').fill('离线提交');
     await page.getByLabel('详细内容（必填）').fill('服务器不在时');
     await page.getByRole('button', { name: '提交反馈' }).click();
     await page.getByText('网络异常，请稍后再试').waitFor();
     expect(await page.getByLabel('标题（必填）').inputValue()).toBe('离线提交');
     expect(await page.getByLabel('详细内容（必填）').inputValue()).toBe('服务器不在时');
+    expect(await page.getByTestId('feedback-shot').count()).toBe(3);
     await shot('feedback-offline.png');
+
+    await page.getByRole('button', { name: '加作者微信' }).click();
+    await page.getByRole('button', { name: '复制微信号' }).waitFor();
+    await shot('feedback-wechat.png');
   }, 60_000);
 });
