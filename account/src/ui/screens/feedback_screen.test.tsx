@@ -11,7 +11,6 @@ import { UnifiedLog } from '../../log/unified_log';
 import { AccountSession } from '../../models/account_session';
 import { accountServiceProvider, type Store } from '../../providers/account_providers';
 import { openFeedbackScreen } from './feedback_screen';
-import { acceptUploads, type PictureFolder, pictureFolder } from './feedback_test_support';
 import {
   authConfig,
   messageText,
@@ -23,6 +22,7 @@ import {
   setUpAuthPlatform,
   startScriptedPeer,
 } from './test_auth_peer';
+import { acceptUploads, type PictureFolder, pictureFolder } from './test_feedback_support';
 
 let p: TestPlatform;
 let peer: ScriptedPeer;
