@@ -166,7 +166,8 @@ describe('FeedbackScreen', () => {
     const over = await pictures.bytes('over.webp', 2_097_153);
     const large = await pictures.noisePng('large.png', 1600, 1300);
     expect((await stat(large)).size).toBeGreaterThan(6_000_000);
-    await pick([exact, over, large]);
+    // the skipped one last, so its message is still up when the pick ends
+    await pick([exact, large, over]);
     expect(messageText()).toBe('单张图片不能超过 2MB，已跳过 over.webp');
     expect(screen.getAllByTestId('feedback-shot')).toHaveLength(2);
 
