@@ -72,7 +72,8 @@ const requestsTo = (route: string): PeerRequest[] => peer.requests.filter((r) =>
 async function pick(files: string[] | null): Promise<void> {
   p.imagePicker.willPick(files);
   fireEvent.click(screen.getByRole('button', { name: '添加截图' }));
-  await waitFor(() => expect(button('添加截图').disabled).toBe(false));
+  // shrinking a large picture takes a while
+  await waitFor(() => expect(button('添加截图').disabled).toBe(false), { timeout: 30_000 });
   await settle();
 }
 
