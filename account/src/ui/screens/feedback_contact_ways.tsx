@@ -4,7 +4,7 @@ import { platform } from '../../../../platform/api/platform';
 import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { UnifiedLog } from '../../log/unified_log';
 import { OrvaneBrowser } from '../browser/orvane_browser';
-import { RidoActionStyle, RidoClosable } from '../widgets/rido_types';
+import { type RidoAction, RidoActionStyle, RidoClosable } from '../widgets/rido_types';
 import { showRidoSheet } from '../widgets/show_rido_sheet';
 import { ChatIcon, EditNoteIcon } from './feedback_icons';
 
@@ -27,6 +27,22 @@ export async function showWechatSheet(
 ): Promise<void> {
   const id = config.chatContactId;
   const name = config.appName;
+  const actions: RidoAction[] = [
+    { label: '取消', style: RidoActionStyle.secondary, onTap: (s) => s.close() },
+  ];
+  // Without a configured id there is nothing to copy, so no copy is offered.
+  if (id !== '') {
+    actions.push({
+      label: '复制微信号',
+      style: RidoActionStyle.primary,
+      onTap: (s) => {
+        void platform()
+          .clipboard.writeText(id)
+          .then(() => notify('微信号已复制到剪贴板'));
+        s.close();
+      },
+    });
+  }
   await showRidoSheet(
     () => (
       <div className="feedback-wechat">
@@ -52,19 +68,7 @@ export async function showWechatSheet(
       title: '加作者微信',
       titleIcon: <ChatIcon />,
       closable: RidoClosable.prompted,
-      actions: [
-        { label: '取消', style: RidoActionStyle.secondary, onTap: (s) => s.close() },
-        {
-          label: '复制微信号',
-          style: RidoActionStyle.primary,
-          onTap: (s) => {
-            void platform()
-              .clipboard.writeText(id)
-              .then(() => notify('微信号已复制到剪贴板'));
-            s.close();
-          },
-        },
-      ],
+      actions,
     },
   );
 }

@@ -6,7 +6,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { TestPlatform } from '../../../../platform/node/test_platform';
 import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
-import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
+import { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { UnifiedLog } from '../../log/unified_log';
 import { AccountSession } from '../../models/account_session';
 import { accountServiceProvider, type Store } from '../../providers/account_providers';
@@ -215,11 +215,20 @@ describe('FeedbackScreen', () => {
 
   it('offers the WeChat id, the mail link and the log file', async () => {
     await open();
+    // with no id configured there is nothing to copy
+    fireEvent.click(screen.getByText('加作者微信'));
+    await screen.findByText('微信号');
+    expect(screen.queryByText('复制微信号')).toBeNull();
+    fireEvent.click(screen.getByText('取消'));
+    resetAuthOverlays();
+    cleanup();
+    config = new OrvaneAccountConfig({ ...config, chatContactId: 'leaf_author' });
+    await open();
     fireEvent.click(screen.getByText('加作者微信'));
     await screen.findByText('复制微信号');
     fireEvent.click(screen.getByText('复制微信号'));
     await waitFor(() => expect(messageText()).toBe('微信号已复制到剪贴板'));
-    expect(p.clipboard.text).toBe(config.chatContactId);
+    expect(p.clipboard.text).toBe('leaf_author');
 
     fireEvent.click(screen.getByText('邮件反馈'));
     await waitFor(() => expect(p.urlLauncher.launched).toHaveLength(1));
