@@ -138,7 +138,7 @@ describe.skipIf(!haveChromium)('feedback screens in a browser', () => {
     await shot('feedback-offline.png');
 
     await page.getByRole('button', { name: '加作者微信' }).click();
-    await page.getByRole('button', { name: '复制微信号' }).waitFor();
+    await page.getByText('微信号', { exact: true }).waitFor();
     await shot('feedback-wechat.png');
   }, 60_000);
 });
