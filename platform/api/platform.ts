@@ -16,6 +16,7 @@ import type {
 import type { DocumentPicker } from './document_picker';
 import type { PlatformFiles } from './files';
 import type { PlatformHttp } from './http';
+import type { ImagePicker } from './image_picker';
 import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
 import type { BackgroundJobs } from './jobs';
@@ -77,6 +78,7 @@ export interface Platform {
   readonly appProcess: AppProcess;
   readonly documentPicker: DocumentPicker;
   readonly images: ImageCodec;
+  readonly imagePicker: ImagePicker;
   readonly photos: PhotoLibrary;
   /** Text to speech. */
   readonly speech: SpeechEngine;

@@ -25,6 +25,7 @@ import {
 import { ScriptedDocumentPicker } from './node_document_picker';
 import { createNodeFiles } from './node_files';
 import { createNodeHttp } from './node_http';
+import { ScriptedImagePicker } from './node_image_picker';
 import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
 import { NodeJobs } from './node_jobs';
@@ -68,6 +69,7 @@ export interface NodePlatform extends Platform {
   readonly archive: NodeArchive;
   readonly appProcess: RecordingAppProcess;
   readonly documentPicker: ScriptedDocumentPicker;
+  readonly imagePicker: ScriptedImagePicker;
   readonly photos: NodePhotoLibrary;
   readonly speech: ScriptedSpeechEngine;
   readonly launch: LaunchInfo;
@@ -128,6 +130,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     jobs: new NodeJobs(),
     appProcess: new RecordingAppProcess(),
     documentPicker: new ScriptedDocumentPicker(files.directory('temporary')),
+    imagePicker: new ScriptedImagePicker(files.directory('temporary')),
     images: new NodeImageCodec(),
     photos: new NodePhotoLibrary({
       dir: options.photos?.dir ?? path.join(root, 'photos'),

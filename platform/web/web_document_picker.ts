@@ -5,7 +5,7 @@ import { FileSystemError } from '../api/files';
 import type { BridgeClient } from './bridge_client';
 import { decodeWire, errorFromWire, type WireError } from './wire';
 
-function chooseFiles(accept: string, multiple: boolean): Promise<File[] | null> {
+export function chooseFiles(accept: string, multiple: boolean): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

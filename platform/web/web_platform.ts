@@ -25,6 +25,7 @@ import {
 import { createWebDocumentPicker } from './web_document_picker';
 import { createWebFiles } from './web_files';
 import { createWebHttp } from './web_http';
+import { createWebImagePicker } from './web_image_picker';
 import { createWebImageCodec } from './web_images';
 import { createWebInstaller } from './web_installer';
 import { createWebJobs, type WorkerFactory } from './web_jobs';
@@ -208,6 +209,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     archive: createWebArchive(bridge),
     jobs: createWebJobs(options.jobWorker),
     documentPicker: createWebDocumentPicker(bridge),
+    imagePicker: createWebImagePicker(bridge),
     images: createWebImageCodec(),
     photos: createWebPhotos(bridge),
     speech: createWebSpeech(),
