@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import * as path from 'node:path';
+import { strToU8, zipSync } from 'fflate';
 import { joinPath } from '../../../../platform/api/path';
 import { platform } from '../../../../platform/api/platform';
 import { databaseFileName, sharedDatabase } from '../../../core/database/connection';
@@ -62,4 +63,19 @@ export async function writeBackupFile(name: string, data: string | Uint8Array): 
   if (typeof data === 'string') await platform().files.writeText(p, data);
   else await platform().files.writeBytes(p, data);
   return p;
+}
+
+/** A zip made by hand, for archives our own writer would refuse to write. */
+export function zipOf(entries: Record<string, string | Uint8Array | object>): Uint8Array {
+  const out: Record<string, Uint8Array> = {};
+  for (const [name, v] of Object.entries(entries)) {
+    out[name] =
+      typeof v === 'string' ? strToU8(v) : v instanceof Uint8Array ? v : strToU8(JSON.stringify(v));
+  }
+  return zipSync(out);
+}
+
+/** content.md as the archive writer frames it. */
+export function framedContent(title: string, body: string): string {
+  return `---\ntitle: "${title}"\nsource: "generic"\nsaved_at: "2024-05-01T00:00:00.000Z"\nprogress: 0%\n---\n\n${body}\n`;
 }
