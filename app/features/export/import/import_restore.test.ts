@@ -179,7 +179,7 @@ describe('hostile archives', () => {
   it('writes nothing outside the article folders', async () => {
     await platform().files.mkdir(joinPath(dataDir, 'articles'));
     await lib.addArticle('seen');
-    const before = filesBelow(platform().root).filter((f) => !f.includes('/articles/'));
+    const before = filesBelow(lib.platform.root).filter((f) => !f.includes('/articles/'));
     const zip = zipOf({
       'metadata.json': { articles: [article('../../x'), article('ok'), article('..')] },
       'articles/article_ok/content.md': framedContent('ok', 'body'),
@@ -192,7 +192,7 @@ describe('hostile archives', () => {
     expect(preview.articles.map((a) => a.row.id)).toEqual(['ok']);
     expect(preview.warnings).toHaveLength(2);
     expect(result.added).toBe(1);
-    const after = filesBelow(platform().root).filter((f) => !f.includes('/articles/'));
+    const after = filesBelow(lib.platform.root).filter((f) => !f.includes('/articles/'));
     expect(after.filter((f) => !before.includes(f) && !f.includes('picked/'))).toEqual([]);
     expect(filesBelow(joinPath(dataDir, 'articles'))).toEqual(['ok/content.md', 'ok/images/b']);
   });
