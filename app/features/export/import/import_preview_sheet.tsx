@@ -82,7 +82,7 @@ export function ImportPreviewBody({ preview }: { preview: ImportPreview }) {
   const isDark = useIsDark();
   const card = isDark ? 'var(--paper-surface, #1a1d24)' : 'var(--paper-muted-surface, #f3efe6)';
   return (
-    <div className="import-preview" style={{ padding: '4px 20px 8px' }}>
+    <div className="import-preview" style={{ padding: '4px 0 8px' }}>
       <div
         className="import-preview__card"
         style={{
