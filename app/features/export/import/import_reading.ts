@@ -37,13 +37,13 @@ export function decodeStrict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 
-async function readCapped(path: string, budget: ReadBudget): Promise<Uint8Array> {
+async function readCapped(path: string, budget: ReadBudget, count = true): Promise<Uint8Array> {
   const size = (await platform().files.stat(path))?.size ?? 0;
   if (size > budget.caps.perEntry) throw new ImportReadLimitError('文件', budget.caps.perEntry);
   const bytes = await platform().files.readBytes(path);
   if (bytes.length > budget.caps.perEntry)
     throw new ImportReadLimitError('文件', budget.caps.perEntry);
-  budget.take(bytes.length, '文件');
+  if (count) budget.take(bytes.length, '文件');
   return bytes;
 }
 
@@ -60,8 +60,10 @@ export async function looksLikeZip(
     // Too large to hold as JSON; only an archive can be read from it.
     return { isZip: true };
   }
-  const bytes = await readCapped(path, budget);
+  // Counted only when kept as the JSON text; an archive is read again entry by entry.
+  const bytes = await readCapped(path, budget, false);
   const isZip = bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b;
+  if (!isZip) budget.take(bytes.length, '文件');
   return isZip ? { isZip } : { isZip, bytes };
 }
 
