@@ -18,7 +18,7 @@ export function RidoActionsBar<T>({ actions }: RidoActionsBarProps<T>) {
   const outlines = actions.filter((a) => a.style === 'outline');
   const secondaries = actions.filter((a) => a.style === 'secondary');
   const hasMainRow = primary !== undefined || dangerOutline !== undefined || outlines.length > 0;
-  const tap = (action: RidoAction<T>) => () => action.onTap(sheet);
+  const tap = (action: RidoAction<T>) => () => action.onTap?.(sheet);
 
   return (
     <div className="rido-actions" style={barStyle}>
@@ -101,7 +101,15 @@ function FilledButton<T>(props: {
       type="button"
       className={`rido-btn rido-btn--filled rido-btn--${kind === 'primary' ? 'primary' : 'danger-filled'}`}
       data-style={kind}
-      style={{ ...buttonBase, background, color, ...equalBorder, ...props.style }}
+      disabled={action.onTap === undefined}
+      style={{
+        ...buttonBase,
+        background,
+        color,
+        ...equalBorder,
+        ...props.style,
+        ...(action.onTap === undefined ? disabledStyle : null),
+      }}
       onClick={props.onClick}
     >
       {action.icon ? <ButtonIcon>{action.icon}</ButtonIcon> : null}
@@ -120,6 +128,8 @@ function ButtonIcon({ children }: { children: ReactNode }) {
     </span>
   );
 }
+
+const disabledStyle: CSSProperties = { opacity: 0.38, cursor: 'default' };
 
 const barStyle: CSSProperties = {
   display: 'flex',

@@ -32,7 +32,8 @@ export interface RidoSheetContext<T = unknown> {
 
 export interface RidoAction<T = unknown> {
   label: string;
-  onTap: (sheet: RidoSheetContext<T>) => void;
+  /** Without a handler the button shows disabled. */
+  onTap?: (sheet: RidoSheetContext<T>) => void;
   style: RidoActionStyle;
   /** Shown before the label, by the filled buttons (`primary`, `dangerFilled`) only. */
   icon?: ReactNode;
