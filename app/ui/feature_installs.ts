@@ -2,6 +2,7 @@
 // seams) is installed here, once, before the first screen: one line per feature.
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
+import { installListenFeature } from '../features/listen/listen_install';
 import { installAiOutlineReaderFeature } from '../features/reader/ai_outline_reader_feature';
 import { installReaderNotesFeature } from '../features/reader/reader_notes_feature';
 import { installAiCacheReaderFeature } from '../features/reader/translation/ai_cache_reader_feature';
@@ -16,4 +17,5 @@ export function installFeatures(): void {
   installAiCacheReaderFeature();
   installReaderNotesFeature();
   installAiOutlineReaderFeature();
+  installListenFeature();
 }

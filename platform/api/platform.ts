@@ -19,6 +19,7 @@ import type { PlatformHttp } from './http';
 import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
 import type { BackgroundJobs } from './jobs';
+import type { PlatformMedia } from './media';
 import type { PageEngine } from './page_engine';
 import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
@@ -80,6 +81,8 @@ export interface Platform {
   readonly photos: PhotoLibrary;
   /** Text to speech. */
   readonly speech: SpeechEngine;
+  /** Audio files, the media session and the notification permission. */
+  readonly media: PlatformMedia;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

@@ -28,6 +28,7 @@ import { createNodeHttp } from './node_http';
 import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
 import { NodeJobs } from './node_jobs';
+import { createNodeMedia, type NodeMedia } from './node_media';
 import { UnavailablePageEngine } from './node_page_engine';
 import { NodePhotoLibrary } from './node_photos';
 import { NodePreferences } from './node_preferences';
@@ -70,6 +71,7 @@ export interface NodePlatform extends Platform {
   readonly documentPicker: ScriptedDocumentPicker;
   readonly photos: NodePhotoLibrary;
   readonly speech: ScriptedSpeechEngine;
+  readonly media: NodeMedia;
   readonly launch: LaunchInfo;
 }
 
@@ -135,6 +137,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       temporaryDir: files.directory('temporary'),
     }),
     speech: new ScriptedSpeechEngine(),
+    media: createNodeMedia(),
     launch: {
       apiRoot: null,
       initialLink: null,
