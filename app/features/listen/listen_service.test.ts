@@ -207,11 +207,12 @@ describe('first listening', () => {
     expect(lib.platform.media.session.started).toBe(0);
     await Promise.all([service.playTrack(track('a')), service._ensureHandler()]);
     expect(lib.platform.media.session.started).toBe(1);
-    expect(events.filter((e) => e === 'notifyPermDenied')).toHaveLength(1);
+    await expect.poll(() => events.filter((e) => e === 'notifyPermDenied')).toHaveLength(1);
     expect(permission.requests).toBe(asked);
 
     const later = makeService();
     await later._ensureHandler();
+    await sleep(30);
     expect(events.filter((e) => e === 'notifyPermDenied')).toHaveLength(1);
   });
 

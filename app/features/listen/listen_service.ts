@@ -334,7 +334,8 @@ export class ListenService {
       const session = new _ListenAudioHandler(this.controller, platform().media.session);
       await session.start();
       this.media = session;
-      await this._ensureNotificationPermission();
+      // Not waited for: an unanswered permission prompt must not hold listening back.
+      void this._ensureNotificationPermission();
     })();
     return this.mediaStart;
   }
