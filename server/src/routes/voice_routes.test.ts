@@ -28,7 +28,7 @@ async function tts(body: unknown) {
   return (await res.json()) as { code: number; msg: string; data?: { url: string } };
 }
 
-const request = (fields: Record<string, unknown> = {}) => ({
+const request = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   text: '你好，世界。',
   voice: 'longanyang',
   model: 'cosyvoice-v3-flash',
@@ -61,7 +61,7 @@ describe('voice/tts', () => {
     expect((await fx.server.app.request(url.toString())).status).toBe(404);
   });
 
-  it.each([
+  it.each<[string, () => unknown, string]>([
     ['a body that is not JSON', () => '{ nope', VoiceMsg.badRequest],
     ['no token', () => request({ token: '' }), VoiceMsg.unauthorized],
     ['a forged token', () => request({ token: `${token}x` }), VoiceMsg.unauthorized],
