@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the browser, speech and sync tests need: Debian packages when running as root
 # (chromium, fonts-wqy-microhei, sqlite3, lighttpd with lighttpd-mod-webdav, ccache, espeak-ng,
-# speech-dispatcher with its espeak-ng module, zip, unzip, xxd, python3 with yaml), the S3 test
-# peer in its own folder, and the speech set-up of headless Chromium.
+# file, speech-dispatcher with its espeak-ng module, zip, unzip, xxd, python3 with yaml), the
+# S3 test peer in its own folder, and the speech set-up of headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -12,6 +12,7 @@ command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 command -v lighttpd >/dev/null 2>&1 || need+=(lighttpd lighttpd-mod-webdav)
 command -v ccache >/dev/null 2>&1 || need+=(ccache)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v file >/dev/null 2>&1 || need+=(file)
 command -v speech-dispatcher >/dev/null 2>&1 || need+=(speech-dispatcher)
 [ -e /usr/lib/speech-dispatcher-modules/sd_espeak-ng ] || need+=(speech-dispatcher-espeak-ng)
 # The export tests read their files back with the tools a user would: zip, unzip, zipinfo,

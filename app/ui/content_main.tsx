@@ -11,6 +11,10 @@ import { sharedDatabase } from '../core/database/connection';
 import { PaperThemeController } from '../core/theme/paper_theme_controller';
 import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
+import {
+  configureCloudVoice,
+  readCloudVoiceAllowList,
+} from '../features/listen/cloud_voice_config';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import {
   buildContentAccountConfig,
@@ -74,6 +78,10 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
     void BackupService.instance.ensureTodaySnapshot().catch(() => {});
     void ArticleRepository.instance.purgeExpiredRecycleBin().catch(() => 0);
 
+    configureCloudVoice({
+      apiRoot: p.launch.apiRoot ?? '',
+      allowList: await readCloudVoiceAllowList(p.assets),
+    });
     const config = buildContentAccountConfig({
       apiBaseUrl: p.launch.apiRoot ?? '',
       versionName,

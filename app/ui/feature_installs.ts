@@ -4,6 +4,7 @@
 import { installNotesExport } from '../features/export/notes_export/notes_export_install';
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
+import { installListenFeature } from '../features/listen/listen_install';
 import { installSyncHub } from '../features/sync/sync_hub_install';
 
 let installed = false;
@@ -15,4 +16,5 @@ export function installFeatures(): void {
   installArticleSearch();
   installNotesExport();
   installSyncHub();
+  installListenFeature();
 }

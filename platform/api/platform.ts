@@ -20,6 +20,7 @@ import type { ImagePicker } from './image_picker';
 import type { ImageCodec } from './images';
 import type { PackageInstaller } from './installer';
 import type { BackgroundJobs } from './jobs';
+import type { PlatformMedia } from './media';
 import type { PageEngine } from './page_engine';
 import type { PhotoLibrary } from './photos';
 import type { Preferences } from './preferences';
@@ -82,6 +83,8 @@ export interface Platform {
   readonly photos: PhotoLibrary;
   /** Text to speech. */
   readonly speech: SpeechEngine;
+  /** Audio files, the media session and the notification permission. */
+  readonly media: PlatformMedia;
   readonly launch: LaunchInfo;
   /** True in a debug build (dev server, tests). */
   readonly debug: boolean;

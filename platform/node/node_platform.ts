@@ -29,6 +29,7 @@ import { ScriptedImagePicker } from './node_image_picker';
 import { NodeImageCodec } from './node_images';
 import { NodeInstaller } from './node_installer';
 import { NodeJobs } from './node_jobs';
+import { createNodeMedia, type NodeMedia } from './node_media';
 import { UnavailablePageEngine } from './node_page_engine';
 import { NodePhotoLibrary } from './node_photos';
 import { NodePreferences } from './node_preferences';
@@ -72,6 +73,7 @@ export interface NodePlatform extends Platform {
   readonly imagePicker: ScriptedImagePicker;
   readonly photos: NodePhotoLibrary;
   readonly speech: ScriptedSpeechEngine;
+  readonly media: NodeMedia;
   readonly launch: LaunchInfo;
 }
 
@@ -138,6 +140,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
       temporaryDir: files.directory('temporary'),
     }),
     speech: new ScriptedSpeechEngine(),
+    media: createNodeMedia(),
     launch: {
       apiRoot: null,
       initialLink: null,

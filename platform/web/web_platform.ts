@@ -29,6 +29,7 @@ import { createWebImagePicker } from './web_image_picker';
 import { createWebImageCodec } from './web_images';
 import { createWebInstaller } from './web_installer';
 import { createWebJobs, type WorkerFactory } from './web_jobs';
+import { createWebMedia } from './web_media';
 import { createWebPageEngine } from './web_page_engine';
 import { createWebPhotos } from './web_photos';
 import { WebPreferences } from './web_preferences';
@@ -213,6 +214,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     images: createWebImageCodec(),
     photos: createWebPhotos(bridge),
     speech: createWebSpeech(),
+    media: createWebMedia(files),
     appProcess: {
       exitApp: async (code) => {
         await bridge.call('app.exit', checkExitCode(code));

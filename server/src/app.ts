@@ -13,6 +13,7 @@ import { BadBodyError, BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
 import { configRoutes } from './routes/config_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
+import { voiceRoutes } from './routes/voice_routes';
 import { loadServerSecret } from './security/secrets';
 import { createServerLog, type ServerLog } from './server_log';
 import { SettingsFile } from './settings';
@@ -34,6 +35,8 @@ export interface ServerAppOptions {
   smtpPassword?: string;
   /** Tests of other parts that send many codes in a short time may raise these. */
   rateLimits?: Partial<RateLimits>;
+  /** The speech synthesiser the cloud voice runs (default "espeak-ng" on the PATH). */
+  espeakCommand?: string;
 }
 
 export interface ServerApp {
@@ -92,6 +95,13 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.route('/', accountRoutes(ctx, accounts, captcha));
   app.route('/', configRoutes(ctx, accounts));
   app.route('/', feedbackRoutes(ctx, accounts));
+  app.route(
+    '/',
+    voiceRoutes(ctx, accounts, {
+      dir: path.join(dataDir, 'voice'),
+      command: options.espeakCommand ?? 'espeak-ng',
+    }),
+  );
   app.route('/leafstash-api', parseRoutes({ allowPrivateHosts: options.allowPrivateHosts ?? [] }));
 
   return {

@@ -24,15 +24,22 @@ const appConfigSchema = z
   })
   .loose();
 
+const voiceSchema = z.object({
+  /** The e-mail addresses that may use the cloud voice. */
+  allowList: z.array(z.string()).optional(),
+});
+
 export type SmtpSettings = z.infer<typeof smtpSchema>;
 
 export interface ServerSettings {
   /** The `data` object that `app/config` serves (never with a `session` member). */
   appConfig: Record<string, unknown>;
   smtp: SmtpSettings | null;
+  /** The cloud voice's allow-list, in lower case. */
+  voiceAllowList: string[];
 }
 
-const EMPTY: ServerSettings = { appConfig: {}, smtp: null };
+const EMPTY: ServerSettings = { appConfig: {}, smtp: null, voiceAllowList: [] };
 
 export class SettingsFile {
   private cached: { mtimeMs: number; size: number; value: ServerSettings } | null = null;
@@ -88,6 +95,10 @@ export class SettingsFile {
       return null;
     };
     const { session: _dropped, ...appConfig } = section('appConfig', appConfigSchema) ?? {};
-    return { appConfig, smtp: section('smtp', smtpSchema) };
+    const voice = section('voice', voiceSchema);
+    const voiceAllowList = (voice?.allowList ?? [])
+      .map((e) => e.trim().toLowerCase())
+      .filter((e) => e.length > 0);
+    return { appConfig, smtp: section('smtp', smtpSchema), voiceAllowList };
   }
 }

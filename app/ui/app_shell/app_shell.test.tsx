@@ -13,7 +13,11 @@ import { setSharedDatabaseForTesting, sharedDatabase } from '../../core/database
 import { PaperThemeController } from '../../core/theme/paper_theme_controller';
 import { ArticleRepository } from '../../features/library/article_repository';
 import type { Article } from '../../features/library/models/article';
-import { ListenController, ListenService } from '../../features/listen/listen_service';
+import {
+  keepaliveGuideShownKey,
+  ListenController,
+  ListenService,
+} from '../../features/listen/listen_service';
 import { MemoryResumeStore, ScriptedTtsProvider } from '../../features/listen/test_tts_provider';
 import { ThoughtsBadgeController } from '../../features/thoughts/thoughts_badge_controller';
 import { UiRoot } from '../ui_root/ui_root';
@@ -299,6 +303,8 @@ describe('bottom area', () => {
     setArticleReaderOpener(async (a) => {
       opened.push(a);
     });
+    // Listening starts here; the keep-alive guide has its own case below.
+    await p.preferences.setBool(keepaliveGuideShownKey, true);
     renderShell();
     const bar = screen.getByTestId('global-listen-bar');
     expect(bar.className).toContain('global-listen-bar--idle');
