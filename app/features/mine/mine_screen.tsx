@@ -1,6 +1,7 @@
 // The "我的" tab: the account row, the reading-growth card and the rows to thoughts, exports,
 // cloud sync, backup, the recycle bin, agent access, feedback and about.
 import {
+  type CSSProperties,
   type Ref,
   useCallback,
   useEffect,
@@ -156,7 +157,13 @@ export function MineScreen({ ref }: { ref?: Ref<MineScreenState> }) {
     <section
       className="mine-screen"
       aria-label="我的"
-      style={{ background: argbToCss(paper.isDark ? paper.background : lightBackground) }}
+      style={
+        {
+          background: argbToCss(paper.isDark ? paper.background : lightBackground),
+          '--mine-card': paper.isDark ? argbToCss(paper.surface) : '#fff',
+          '--mine-card-shadow': paper.isDark ? 'none' : undefined,
+        } as CSSProperties
+      }
     >
       <header className="mine-screen__bar">
         <h1 className="mine-screen__title">我的</h1>
