@@ -5,6 +5,7 @@ import { installNotesExport } from '../features/export/notes_export/notes_export
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
 import { installListenFeature } from '../features/listen/listen_install';
+import { installMineEntries } from '../features/mine/mine_entries_install';
 import { installSyncHub } from '../features/sync/sync_hub_install';
 
 let installed = false;
@@ -17,4 +18,5 @@ export function installFeatures(): void {
   installNotesExport();
   installSyncHub();
   installListenFeature();
+  installMineEntries();
 }

@@ -20,7 +20,12 @@ export function setAppAvatarPickHandler(handler: AvatarPickHandler | null): void
 export function MineAccountRow() {
   const config = useAtomValue(accountConfigProvider);
   const session = sessionOf(useAtomValue(sessionProvider));
-  const name = session ? session.nickname || session.email : '未登录';
+  const name = session ? session.nickname || session.email : '登录 / 注册';
+  const subtitle = !session
+    ? '登录后享受多端云同步与网盘备份'
+    : session.email
+      ? '文章与划线存放在你的本地手机'
+      : '已登录';
   return (
     <button
       type="button"
@@ -44,7 +49,10 @@ export function MineAccountRow() {
           </span>
         }
       />
-      <span className="mine-account-row__name">{name}</span>
+      <span className="mine-account-row__text">
+        <span className="mine-account-row__name">{name}</span>
+        <span className="mine-account-row__subtitle">{subtitle}</span>
+      </span>
       <span className="mine-account-row__chevron" aria-hidden="true">
         ›
       </span>

@@ -1,0 +1,13 @@
+// Gives the mine tab the screens that have landed elsewhere; each loads on first use.
+import { setMineSeams } from './mine_seams';
+
+export function installMineEntries(): void {
+  setMineSeams({
+    openFeedback: async () => {
+      const { openFeedbackScreen } = await import(
+        '../../../account/src/ui/screens/feedback_screen'
+      );
+      await openFeedbackScreen();
+    },
+  });
+}
