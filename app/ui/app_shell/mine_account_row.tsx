@@ -10,8 +10,8 @@ import { OrvaneAvatar } from '../../../account/src/ui/avatar/orvane_avatar';
 import type { AvatarPickHandler } from '../../../account/src/ui/screens/account_avatar_flow';
 import { openAccountScreen } from '../../../account/src/ui/screens/account_screen';
 
-// The photo picker installs the app's handler here; until then the account page says that no
-// picker is set up.
+// The photo picker's handler, installed at start-up; without one the account page says that
+// no picker is set up.
 let pickHandler: AvatarPickHandler | null = null;
 
 export function setAppAvatarPickHandler(handler: AvatarPickHandler | null): void {

@@ -6,22 +6,22 @@ let lib: FakePhotoLibrary;
 
 function install(): FakePhotoLibrary {
   lib = new FakePhotoLibrary();
-  QuickPickerGallery.useLibraryForTests(lib);
+  QuickPickerGallery.installLibraryForTests(lib);
   return lib;
 }
 
-afterEach(() => QuickPickerGallery.useLibraryForTests(null));
+afterEach(() => QuickPickerGallery.installLibraryForTests(null));
 
 describe('prependNew', () => {
   it('returns the very list when nothing is new', () => {
     const list = photos(3);
-    expect(QuickPickerGallery.prependNew(list, [list[1], list[0]])).toBe(list);
+    expect(QuickPickerGallery.prependNew(list, [photo('p1'), photo('p0')])).toBe(list);
     expect(QuickPickerGallery.prependNew(list, [])).toBe(list);
   });
 
   it('puts the new assets, in their order, before the old list', () => {
     const list = photos(3);
-    const merged = QuickPickerGallery.prependNew(list, [photo('n1'), photo('n2'), list[0]]);
+    const merged = QuickPickerGallery.prependNew(list, [photo('n1'), photo('n2'), photo('p0')]);
     expect(merged.map((a) => a.id)).toEqual(['n1', 'n2', 'p0', 'p1', 'p2']);
     expect(list).toHaveLength(3);
   });

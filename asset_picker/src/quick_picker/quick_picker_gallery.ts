@@ -46,7 +46,7 @@ function handleChange(): void {
 // biome-ignore lint/complexity/noStaticOnlyClass: callers use the static form QuickPickerGallery.<op>
 export class QuickPickerGallery {
   /** Tests put a library of their own in place of the platform's; null restores it. */
-  static useLibraryForTests(lib: PhotoLibrary | null): void {
+  static installLibraryForTests(lib: PhotoLibrary | null): void {
     unregister?.();
     unregister = null;
     changeListeners = [];
