@@ -2,11 +2,11 @@
 // access state (refused, limited, granted), the head refresh after library changes and on a
 // return to the foreground, and the way to the full browser.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { ActionLogger } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
-import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
 import { QuickPickerAssetThumb, showQuickPickerToast } from './quick_picker_asset_thumb';
-import { openQuickPickerBrowser } from './quick_picker_browser_screen';
+import { QuickPickerBrowserScreen } from './quick_picker_browser_screen';
 import {
   type OrvaneQuickPickerConfig,
   type PhotoAlbum,
@@ -23,7 +23,6 @@ export const sheetPageSize = 60;
 export interface QuickPickerBodyProps {
   config: OrvaneQuickPickerConfig;
   onPicked: (paths: string[]) => void;
-  navigator?: AppNavigator;
 }
 
 interface BodyState {
@@ -48,8 +47,12 @@ const initial: BodyState = {
   settingsOffered: false,
 };
 
-export function QuickPickerBody({ config, onPicked, navigator }: QuickPickerBodyProps) {
+export function QuickPickerBody({ config, onPicked }: QuickPickerBodyProps) {
   const [state, setState] = useState<BodyState>(initial);
+  const root = useRef<HTMLDivElement | null>(null);
+  // The browser page is drawn from inside the sheet, above it: the modal sheet keeps its body
+  // (and this state) while the page is up, and taps on the page are not taps outside it.
+  const [browser, setBrowser] = useState<{ done: (paths: string[] | null) => void } | null>(null);
   // The async steps read the latest state and whether the body is still there through refs.
   const st = useRef(state);
   st.current = state;
@@ -203,7 +206,14 @@ export function QuickPickerBody({ config, onPicked, navigator }: QuickPickerBody
   };
 
   const browseAll = async () => {
-    const paths = await openQuickPickerBrowser(config, navigator ?? AppNavigator.instance);
+    const paths = await new Promise<string[] | null>((done) =>
+      setBrowser({
+        done: (result) => {
+          setBrowser(null);
+          done(result);
+        },
+      }),
+    );
     if (!alive.current) return;
     if (paths && paths.length > 0) {
       ActionLogger.log('media_pick_result', { input: { source: 'browser', count: paths.length } });
@@ -212,7 +222,7 @@ export function QuickPickerBody({ config, onPicked, navigator }: QuickPickerBody
   };
 
   return (
-    <div className="qp-body" data-phase={state.phase}>
+    <div className="qp-body" data-phase={state.phase} ref={root}>
       {state.limited ? (
         <button
           type="button"
@@ -281,8 +291,25 @@ export function QuickPickerBody({ config, onPicked, navigator }: QuickPickerBody
           ) : null}
         </div>
       ) : null}
+      {browser
+        ? createPortal(
+            <div className="qp-browser-layer">
+              <QuickPickerBrowserScreen
+                multi={config.multi}
+                mediaType={config.mediaType}
+                onClose={browser.done}
+              />
+            </div>,
+            layerHost(root.current),
+          )
+        : null}
     </div>
   );
+}
+
+/** Where the sheets are drawn (the themed root), so the page inherits the theme. */
+function layerHost(el: HTMLElement | null): HTMLElement {
+  return el?.closest('[data-rido-form]')?.parentElement ?? document.body;
 }
 
 /** The body under the name the sheet is known by. */

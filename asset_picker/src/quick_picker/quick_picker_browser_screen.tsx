@@ -4,11 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActionLogger } from '../../../account/src/log/unified_log';
 import { showRidoSheet } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { platform } from '../../../platform/api/platform';
-import type { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
 import { _AlbumRow } from './quick_picker_album_row';
 import { QuickPickerAssetThumb, showQuickPickerToast } from './quick_picker_asset_thumb';
 import {
-  type OrvaneQuickPickerConfig,
   type OrvaneQuickPickerMediaType,
   type PhotoAlbum,
   type PhotoAsset,
@@ -18,19 +16,6 @@ import { debounceMs, loadAheadPx, PickerEmpty, PickerSpinner } from './quick_pic
 import './quick_picker.css';
 
 export const browserPageSize = 90;
-
-export function openQuickPickerBrowser(
-  config: OrvaneQuickPickerConfig,
-  navigator: AppNavigator,
-): Promise<string[] | null> {
-  return navigator.push<string[]>((route) => (
-    <QuickPickerBrowserScreen
-      multi={config.multi}
-      mediaType={config.mediaType}
-      onClose={(paths) => route.pop(paths)}
-    />
-  ));
-}
 
 export interface QuickPickerBrowserScreenProps {
   multi: boolean;
@@ -131,16 +116,25 @@ export function QuickPickerBrowserScreen({ onClose }: QuickPickerBrowserScreenPr
     const offLifecycle = platform().lifecycle.onChange((lc) => {
       if (lc === 'resumed') void refreshHead();
     });
+    // Escape leaves this page only, before the sheet below sees it.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      onClose(null);
+    };
+    window.addEventListener('keydown', onKey, true);
     QuickPickerGallery.addMediaChangeListener(onMediaChange);
     void load();
     return () => {
       alive.current = false;
+      window.removeEventListener('keydown', onKey, true);
       offLifecycle();
       QuickPickerGallery.removeMediaChangeListener(onMediaChange);
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
     };
-  }, [load, refreshHead]);
+  }, [load, refreshHead, onClose]);
 
   const onScroll = () => {
     const el = grid.current;

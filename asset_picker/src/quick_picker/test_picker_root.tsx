@@ -2,8 +2,8 @@
 // screen stack, the sheets and the message bar, and a fake library in the gallery.
 import { act, render, screen } from '@testing-library/react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
-import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
+import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { AppNavigator } from '../../../ui_kit/navigation/app_navigator';
