@@ -49,7 +49,8 @@ const browser = await launchChromium();
 const direct = new NodePhotoLibrary({ dir: photos, access: 'full', temporaryDir: home });
 
 try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  // Tall enough that all 60 cells are in view: the sheet asks only for visible thumbnails.
+  const context = await browser.newContext({ viewport: { width: 390, height: 4400 } });
   await context.addCookies([await sessionCookie(app.host.launchUrl)]);
   const page = await context.newPage();
   page.on('pageerror', (e) => console.log('page error:', String(e)));
