@@ -102,7 +102,8 @@ describe.skipIf(!haveChromium)('account screens in a browser', () => {
     await page.getByRole('heading', { name: '账号信息' }).waitFor();
     await shot(page, 'account-info-light.png');
     await page.getByRole('button', { name: '头像' }).click();
-    await page.getByText('未配置选图组件').waitFor();
+    await page.getByText('相册里还没有照片').waitFor();
+    await page.getByRole('button', { name: '关闭' }).click();
     await page.getByRole('button', { name: '修改昵称' }).click();
     await page.getByLabel('新昵称').fill('  叶间读者 ');
     await page.getByRole('button', { name: '保存' }).click();

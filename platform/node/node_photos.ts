@@ -93,6 +93,48 @@ export class NodePhotoLibrary implements PhotoLibrary {
       if (!isSafeRelPath(name) || name.includes('/')) throw new Error(`没有这个相册：${albumId}`);
       base = name;
     }
+    const all = await this.indexed();
+    if (!base) return all;
+    let album = this.albumCache.get(base);
+    if (!album || album.of !== all) {
+      const prefix = `${base}/`;
+      album = { of: all, assets: all.filter((a) => a.id.startsWith(prefix)) };
+      this.albumCache.set(base, album);
+    }
+    return album.assets;
+  }
+
+  // The folder is read once and then kept in step by its watch, so a page is a slice of the
+  // index instead of a walk of the whole folder.
+  private index: Promise<PhotoAsset[]> | null = null;
+  private indexGeneration = 0;
+  private readonly albumCache = new Map<string, { of: PhotoAsset[]; assets: PhotoAsset[] }>();
+
+  private indexed(): Promise<PhotoAsset[]> {
+    this.ensureWatch();
+    if (!this.watcher) return this.scan();
+    if (this.index) return this.index;
+    const generation = this.indexGeneration;
+    const built = this.scan();
+    this.index = built;
+    built.then(
+      () => {
+        // A change during the walk may be missing from it: the next read walks again.
+        if (generation !== this.indexGeneration && this.index === built) this.index = null;
+      },
+      () => {
+        if (this.index === built) this.index = null;
+      },
+    );
+    return built;
+  }
+
+  private invalidate(): void {
+    this.indexGeneration++;
+    this.index = null;
+  }
+
+  private async scan(): Promise<PhotoAsset[]> {
     const out: PhotoAsset[] = [];
     const walk = async (rel: string) => {
       const entries = await fsp
@@ -108,7 +150,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
         }
       }
     };
-    await walk(base);
+    await walk('');
     return out.sort(
       (a, b) => b.modifiedMs - a.modifiedMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
     );
@@ -197,32 +239,43 @@ export class NodePhotoLibrary implements PhotoLibrary {
   }
 
   private notify(): void {
+    this.invalidate();
     if (this.pendingNotice) return;
     // One notice for a burst of changes (a copy writes many times).
     this.pendingNotice = setTimeout(() => {
       this.pendingNotice = null;
+      this.invalidate();
       for (const l of [...this.listeners]) l();
     }, 50);
   }
 
+  /** The folder watch runs from the first read on; it keeps the index and the notices fresh. */
+  private ensureWatch(): void {
+    if (this.watcher) return;
+    try {
+      fs.mkdirSync(this.dir, { recursive: true });
+      this.watcher = fs.watch(this.dir, { recursive: true }, () => this.notify());
+      this.watcher.on('error', () => this.invalidate());
+      this.watcher.unref();
+    } catch {
+      // Without a watcher the library still reports its own saves, but cannot keep an index.
+      this.watcher = null;
+    }
+  }
+
   onChange(listener: () => void): () => void {
     this.listeners.add(listener);
-    if (!this.watcher) {
-      try {
-        fs.mkdirSync(this.dir, { recursive: true });
-        this.watcher = fs.watch(this.dir, { recursive: true }, () => this.notify());
-        this.watcher.on('error', () => {});
-      } catch {
-        // Without a watcher the library still reports its own saves.
-      }
-    }
+    this.ensureWatch();
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
-        this.watcher?.close();
-        this.watcher = null;
-      }
     };
+  }
+
+  /** Stops the folder watch (the platform's end). */
+  close(): void {
+    this.watcher?.close();
+    this.watcher = null;
+    this.invalidate();
   }
 
   async presentLimitedSelection(): Promise<void> {}

@@ -9,8 +9,8 @@ import { sessionOf } from '../../../account/src/providers/session_notifier';
 import { OrvaneAvatar } from '../../../account/src/ui/avatar/orvane_avatar';
 import type { AvatarPickHandler } from '../../../account/src/ui/screens/account_avatar_flow';
 
-// The photo picker installs the app's handler here; until then the account page says that no
-// picker is set up.
+// The photo picker's handler, installed at start-up; without one the account page says that
+// no picker is set up.
 let pickHandler: AvatarPickHandler | null = null;
 
 export function setAppAvatarPickHandler(handler: AvatarPickHandler | null): void {
