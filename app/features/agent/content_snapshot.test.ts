@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fixtureIds, fixtureNowMs, seedExportFixture } from '../export/test_export_fixture';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
-import { ContentSnapshotBuilder } from './content_snapshot';
+import { ContentSnapshot, ContentSnapshotBuilder } from './content_snapshot';
 
 let lib: TestLibrary;
 beforeEach(async () => {
@@ -80,5 +80,26 @@ describe('content snapshot', () => {
 
     const bare = doc.articles.find((a: { id: string }) => a.id === fixtureIds.linkOnly);
     expect([bare.highlights, bare.articleNotes, bare.lastReadAt]).toEqual([[], [], null]);
+  });
+
+  it('gives the bytes the per-article reads give', async () => {
+    await seedExportFixture(lib.repository.database);
+    for (const id of ['2001', '2002']) {
+      await lib.addArticle(id);
+      for (const [i, at] of [3, 1, 2].entries()) await lib.addHighlight(`${id}-h${i}`, id, at);
+      await lib.addArticleNote(`${id}-n1`, id, 5);
+      await lib.addArticleNote(`${id}-n2`, id, 9);
+    }
+    const articles = await lib.repository.list();
+    const highlights = new Map();
+    const notes = new Map();
+    for (const a of articles) {
+      highlights.set(a.id, await lib.repository.highlightsOf(a.id));
+      notes.set(a.id, await lib.repository.articleNotesOf(a.id));
+    }
+    const expected = new ContentSnapshot(fixtureNowMs, articles, highlights, notes).encode();
+    expect(new TextDecoder().decode(new TextEncoder().encode(await build()))).toBe(
+      new TextDecoder().decode(expected),
+    );
   });
 });

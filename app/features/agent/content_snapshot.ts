@@ -4,6 +4,7 @@ import { encodeJson } from '../../../platform/api/json_text';
 import type { ArticleRepository } from '../library/article_repository';
 import type { ArticleNote, Highlight, HighlightNote } from '../library/models/annotation';
 import { type Article, ArticleStatus } from '../library/models/article';
+import { readLibraryAnnotations } from './snapshot_reads';
 
 export const snapshotFileName = 'content-snapshot.json';
 
@@ -89,12 +90,7 @@ export class ContentSnapshotBuilder {
 
   async build(): Promise<ContentSnapshot> {
     const articles = await this._repository.list();
-    const highlights = new Map<string, Highlight[]>();
-    const notes = new Map<string, ArticleNote[]>();
-    for (const a of articles) {
-      highlights.set(a.id, await this._repository.highlightsOf(a.id));
-      notes.set(a.id, await this._repository.articleNotesOf(a.id));
-    }
+    const { highlights, notes } = await readLibraryAnnotations(this._repository.database);
     return new ContentSnapshot(this._now(), articles, highlights, notes);
   }
 }
