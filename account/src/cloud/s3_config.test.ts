@@ -39,6 +39,8 @@ describe('S3 addressing', () => {
       false,
     ]);
     expect(detectPathStyle('::not a url')).toBe(false);
+    expect(CloudConfig.fromCredentialFields({ region: '  ' }).region).toBe('us-east-1');
+    expect(CloudConfig.fromCredentialFields({ region: ' eu-1 ' }).region).toBe('eu-1');
   });
 });
 

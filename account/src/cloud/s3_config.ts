@@ -50,7 +50,8 @@ export class CloudConfig {
       return typeof v === 'string' ? v : v === undefined ? '' : String(v);
     };
     const endpoint = text('endpoint');
-    const region = fields.region === undefined ? 'us-east-1' : text('region');
+    // A blank region signs as the default one, as the agent prompt leaves it out.
+    const region = text('region').trim() === '' ? 'us-east-1' : text('region').trim();
     return new CloudConfig(
       endpoint,
       text('accessKey'),
