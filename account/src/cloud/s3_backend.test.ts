@@ -53,6 +53,21 @@ describe.runIf(haveS3Peer)('against the S3 test peer', () => {
 
   cloudBackendContract('S3 from Node', () => ({ open: (dir) => open(dir) }));
 
+  it('works at the bucket root when the work folder is "/"', async () => {
+    const rootPeer = await startS3Peer();
+    try {
+      const b = new S3Backend();
+      await b.init(s3Credential(rootPeer), '/');
+      await b.uploadBytes(bytes('x'), 'articles/a.json');
+      expect((await b.listFiles('')).map((f) => f.name)).toEqual(['articles']);
+      expect((await b.listFiles('articles')).map((f) => f.name)).toEqual(['a.json']);
+      expect(await b.testConnection()).toBe(true);
+      b.dispose();
+    } finally {
+      await rootPeer.stop();
+    }
+  });
+
   it('is what the factory builds, and its connection test passes', async () => {
     expect(createCloudBackend(s3Credential(peer))).toBeInstanceOf(S3Backend);
     const result = await testCloudConnection(new S3ProviderAdapter(), s3Credential(peer));

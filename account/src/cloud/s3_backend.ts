@@ -69,7 +69,9 @@ export class S3Backend implements CloudBackend {
   }
 
   private _key(path: string): string {
-    return `${this._keyPrefix}/${path}`;
+    // The bucket's root as work folder: a leading "/" would be a different key.
+    const prefix = this._keyPrefix.replace(/\/+$/, '');
+    return prefix === '' ? path.replace(/^\/+/, '') : `${prefix}/${path}`;
   }
 
   private _fullPath(key: string): string {
@@ -78,7 +80,8 @@ export class S3Backend implements CloudBackend {
 
   async listFiles(dir: string): Promise<CloudFile[]> {
     // Only this folder's own entries: "articles" must not take in "articles-old/…".
-    const prefix = `${this._key(dir).replace(/\/+$/, '')}/`;
+    const folder = this._key(dir).replace(/\/+$/, '');
+    const prefix = folder === '' ? '' : `${folder}/`;
     const out: CloudFile[] = [];
     const seen = new Set<string>();
     let token: string | null = null;
