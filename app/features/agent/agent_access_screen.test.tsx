@@ -121,10 +121,20 @@ describe('agent access screen', () => {
 
   it('stores the auto push switch', async () => {
     await show(webdav);
+    const config = ContentCloudSync.instance.config;
+    const save = config.save.bind(config);
+    const saves: Promise<void>[] = [];
+    vi.spyOn(config, 'save').mockImplementation((v) => {
+      const done = save(v);
+      saves.push(done);
+      return done;
+    });
     await act(async () => {
       fireEvent.click(screen.getByText('自动同步快照'));
     });
-    await waitFor(() => expect(platform.preferences.getBool('agent_cloud_auto_sync')).toBe(false));
+    expect(saves).toHaveLength(1);
+    await Promise.all(saves);
+    expect(platform.preferences.getBool('agent_cloud_auto_sync')).toBe(false);
   });
 
   it('writes the last push with two-digit hour and minute only', () => {

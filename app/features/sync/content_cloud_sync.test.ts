@@ -10,7 +10,6 @@ import { createTestPlatform, type TestPlatform } from '../../../platform/node/te
 import { ContentCloudSync } from './content_cloud_sync';
 
 let platform: TestPlatform;
-let logLines: string[];
 let drive: MemoryCloudDrive;
 let builds: number;
 
@@ -38,13 +37,13 @@ beforeEach(async () => {
   platform = await createTestPlatform();
   installPlatform(platform);
   UnifiedLog.resetForTests();
-  logLines = [];
-  UnifiedLog.consoleSink = (line) => logLines.push(line);
+  UnifiedLog.consoleSink = () => {};
   drive = new MemoryCloudDrive();
   builds = 0;
 });
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await UnifiedLog.readRecent(1);
   await platform.dispose();
 });
@@ -52,6 +51,7 @@ afterEach(async () => {
 describe('ContentCloudSync', () => {
   it('pushes once, 3 s after the last of a burst of writes, into the work folder', async () => {
     vi.useFakeTimers();
+    const behavior = vi.spyOn(UnifiedLog, 'behavior');
     const sync = makeSync();
     for (let i = 0; i < 10; i++) {
       sync.schedulePush();
@@ -63,7 +63,9 @@ describe('ContentCloudSync', () => {
     await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     expect(uploads()[0]?.path).toBe('/agent/content-snapshot.json');
     expect(await sync.config.lastSyncAt()).toBeInstanceOf(Date);
-    expect(logLines.some((l) => l.includes('agent_cloud_sync'))).toBe(true);
+    expect(behavior).toHaveBeenCalledWith('agent_cloud_sync', {
+      input: { ok: true, type: 'webdav', bytes: 8, ms: expect.any(Number) },
+    });
   });
 
   it('with auto push off uploads and logs nothing; the button still pushes', async () => {
@@ -82,12 +84,13 @@ describe('ContentCloudSync', () => {
     const [a, b] = await Promise.all([sync.pushSnapshot(), sync.pushSnapshot()]);
     expect([a, b, uploads().length]).toEqual([true, true, 1]);
 
+    const warn = vi.spyOn(UnifiedLog, 'warn');
     drive.failNext('upload', () => new Error('disk full'));
     const first = sync.pushSnapshot();
     const second = sync.pushSnapshot();
     expect(second).toBe(first);
     await expect(first).rejects.toThrow('disk full');
-    expect(logLines.some((l) => l.includes('push failed: disk full'))).toBe(true);
+    expect(warn).toHaveBeenCalledWith('agent_cloud_sync', 'push failed: disk full');
   });
 
   it('does nothing without a complete credential, and a failure keeps the last push time', async () => {
