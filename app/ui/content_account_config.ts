@@ -25,6 +25,8 @@ export interface MakersSettings {
   companyLine: string;
   makerRoleLine: string;
   rightsLine: string;
+  /** The skill store the agent prompt installs from, with its scheme (no trailing "/"). */
+  skillStoreUrl: string;
 }
 
 export const emptyMakersSettings: MakersSettings = {
@@ -43,6 +45,7 @@ export const emptyMakersSettings: MakersSettings = {
   companyLine: '',
   makerRoleLine: '',
   rightsLine: '',
+  skillStoreUrl: '',
 };
 
 /** The values the record carries where the settings file gives none. */

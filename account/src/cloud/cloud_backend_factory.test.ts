@@ -11,6 +11,7 @@ import {
 } from './cloud_backend_factory';
 import { CloudCredential } from './cloud_credential';
 import { S3ProviderAdapter, WebDavProviderAdapter } from './cloud_providers';
+import { S3Backend } from './s3_backend';
 import { haveLighttpd, startWebDavServer, type WebDavServer } from './test_webdav_server';
 import { WebDavBackend } from './webdav_backend';
 
@@ -25,6 +26,10 @@ describe('createCloudBackend', () => {
     const backend = createCloudBackend(new CloudCredential(type, {}));
     if (expected === 'webdav') {
       expect(backend).toBeInstanceOf(WebDavBackend);
+      return;
+    }
+    if (expected === 's3') {
+      expect(backend).toBeInstanceOf(S3Backend);
       return;
     }
     expect(backend).toBeInstanceOf(UnavailableBackend);
@@ -92,13 +97,12 @@ describe('testCloudConnection', () => {
   });
 
   it('reports an unavailable type through the thrown text', async () => {
-    const credential = new CloudCredential('s3', {
-      endpoint: 'https://s3.test',
-      accessKey: 'k',
-      secretKey: 's',
-      bucket: 'b',
-    });
-    const result = await testCloudConnection(new S3ProviderAdapter(), credential);
+    const credential = new CloudCredential('baidu', { accessToken: 't', refreshToken: 'r' });
+    const result = await testCloudConnection(
+      new S3ProviderAdapter(),
+      credential,
+      () => new UnavailableBackend('baidu'),
+    );
     expect(result.message).toBe('连接失败：该云盘类型暂不可用');
   });
 

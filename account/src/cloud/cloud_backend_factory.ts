@@ -2,6 +2,7 @@
 // the connection test, and runs that test for the cloud-storage settings screen.
 import { type CloudBackend, type CloudBackendFactory, OrvaneCloudPaths } from './cloud_backend';
 import { type CloudCredential, CloudTestResult } from './cloud_credential';
+import { S3Backend } from './s3_backend';
 import { syncErrorText } from './sync_errors';
 import { WebDavBackend } from './webdav_backend';
 
@@ -39,8 +40,9 @@ export class UnavailableBackend implements CloudBackend {
 /** An uninitialised backend by the credential's type; never throws. */
 export function createCloudBackend(credential: CloudCredential): CloudBackend {
   if (credential.type === 'webdav') return new WebDavBackend();
-  // Baidu Pan, and S3 for every other type, until their backends exist.
-  return new UnavailableBackend(credential.type === 'baidu' ? 'baidu' : 's3');
+  // Baidu Pan until its backend exists; S3 for every other type.
+  if (credential.type === 'baidu') return new UnavailableBackend('baidu');
+  return new S3Backend();
 }
 
 /** The remote work folder of the agent snapshot and the connection test: "/" + one name. */

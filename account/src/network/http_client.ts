@@ -46,7 +46,19 @@ export interface HttpClientOptions {
   validateStatus?: (status: number) => boolean;
   /** 'form' sends a map body as form fields; otherwise a map body goes as JSON. */
   contentType?: 'form';
+  /** Runs on every request just before it is sent; may change its headers (signing). */
+  onRequest?: RequestHook;
 }
+
+/** The request as it will be sent; a hook edits `headers` in place. */
+export interface OutgoingRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Record<string, string>;
+  readonly body: HttpBody | undefined;
+}
+
+export type RequestHook = (request: OutgoingRequest) => void | Promise<void>;
 
 export type QueryValue = string | number | boolean | null | undefined;
 
@@ -119,13 +131,20 @@ export class HttpClient {
       const qs = params.toString();
       if (qs) url += (url.includes('?') ? '&' : '?') + qs;
     }
+    const outgoing: OutgoingRequest = {
+      method,
+      url,
+      headers: { ...(this.options.headers ?? {}), ...(req.headers ?? {}) },
+      body: req.body ?? this._bodyOf(req.data),
+    };
+    if (this.options.onRequest) await this.options.onRequest(outgoing);
     let res: HttpResponse;
     try {
       res = await platform().http.request({
         method,
         url,
-        headers: { ...(this.options.headers ?? {}), ...(req.headers ?? {}) },
-        body: req.body ?? this._bodyOf(req.data),
+        headers: outgoing.headers,
+        body: outgoing.body,
         connectTimeoutMs: req.connectTimeoutMs ?? this.options.connectTimeoutMs,
         receiveTimeoutMs: req.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
         sendTimeoutMs: req.sendTimeoutMs ?? this.options.sendTimeoutMs,

@@ -1,6 +1,6 @@
 // Owner of the one account-API client of the makers' server, and the factory of plain
 // clients for the cloud-storage backends.
-import { HttpClient, type HttpClientOptions } from './http_client';
+import { HttpClient, type HttpClientOptions, type RequestHook } from './http_client';
 
 const connectTimeoutMs = 15_000;
 const receiveTimeoutMs = 15_000;
@@ -47,6 +47,7 @@ export class HttpHost {
       sendTimeout?: number;
       headers?: Record<string, string>;
       validateStatus?: (status: number) => boolean;
+      onRequest?: RequestHook;
     } = {},
   ): HttpClient {
     const o: HttpClientOptions = { baseUrl: options.baseUrl ?? '' };
@@ -55,6 +56,7 @@ export class HttpHost {
     if (options.sendTimeout !== undefined) o.sendTimeoutMs = options.sendTimeout;
     if (options.headers) o.headers = { ...options.headers };
     if (options.validateStatus) o.validateStatus = options.validateStatus;
+    if (options.onRequest) o.onRequest = options.onRequest;
     return new HttpClient(o);
   }
 

@@ -9,5 +9,9 @@ export function installMineEntries(): void {
       );
       await openFeedbackScreen();
     },
+    openAgentAccess: async () => {
+      const { openAgentAccessScreen } = await import('../agent/agent_access_screen');
+      await openAgentAccessScreen();
+    },
   });
 }
