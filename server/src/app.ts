@@ -13,6 +13,7 @@ import { BadBodyError, BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
 import { configRoutes } from './routes/config_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
+import { releasePages } from './routes/release_pages';
 import { loadServerSecret } from './security/secrets';
 import { createServerLog, type ServerLog } from './server_log';
 import { SettingsFile } from './settings';
@@ -93,6 +94,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.route('/', configRoutes(ctx, accounts));
   app.route('/', feedbackRoutes(ctx, accounts));
   app.route('/leafstash-api', parseRoutes({ allowPrivateHosts: options.allowPrivateHosts ?? [] }));
+  // Last, so that no API path is ever taken for a page.
+  app.route('/', releasePages());
 
   return {
     app,
