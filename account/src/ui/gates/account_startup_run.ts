@@ -63,6 +63,8 @@ export class AccountStartupRun {
   _updateBarVisible = false;
   _preDownloadedCode: number | null = null;
   _pendingNotice: CampaignConfig | null = null;
+  // Events are written one after another, so the log keeps the order they happened in.
+  private _events: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly deps: StartupDeps,
@@ -273,10 +275,20 @@ export class AccountStartupRun {
     this.redraw();
   }
 
-  async _logCampaignEvent(
+  _logCampaignEvent(
     event: string,
     campaign: CampaignConfig,
     surface: CampaignSurface = 'prompt',
+  ): Promise<void> {
+    const write = this._events.then(() => this._writeCampaignEvent(event, campaign, surface));
+    this._events = write.catch(() => {});
+    return write;
+  }
+
+  private async _writeCampaignEvent(
+    event: string,
+    campaign: CampaignConfig,
+    surface: CampaignSurface,
   ): Promise<void> {
     const deviceId = await this.deps.storage.getDeviceId();
     UnifiedLog.behavior(event, {
