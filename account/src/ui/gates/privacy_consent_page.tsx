@@ -1,5 +1,5 @@
 // The consent page: app icon and name, the two agreements, agree and decline.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, type ReactNode, useState } from 'react';
 import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { cssColor, withOpacity } from '../../config/orvane_account_theme';
 import { OrvaneBrowser } from '../browser/orvane_browser';
@@ -28,9 +28,19 @@ export function PrivacyConsentPage({ config, onAgree, onDisagree }: PrivacyConse
         <p style={{ ...introStyle, color: secondary }}>
           {`欢迎使用${name}。在使用前，请您仔细阅读并同意以下协议。我们将依法收集、使用和保护您的个人信息。`}
         </p>
-        <AgreementEntry icon="📄" label="用户协议" url={config.agreementUrl} primary={primary} />
+        <AgreementEntry
+          icon={documentIcon}
+          label="用户协议"
+          url={config.agreementUrl}
+          primary={primary}
+        />
         <div style={{ height: 10 }} />
-        <AgreementEntry icon="🛡" label="隐私政策" url={config.privacyUrl} primary={primary} />
+        <AgreementEntry
+          icon={privacyIcon}
+          label="隐私政策"
+          url={config.privacyUrl}
+          primary={primary}
+        />
       </div>
       <div style={{ height: 16 }} />
       <button
@@ -73,8 +83,26 @@ function AppIcon({ asset, primary }: { asset: string; primary: number }) {
   );
 }
 
+const svg = (d: string, size: number) => (
+  <svg width={size} height={size} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
+    <path d={d} />
+  </svg>
+);
+const documentIcon = svg(
+  'M14 2H6c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V8l-6-6zm2 16H8v-2h8v2zm0-4H8v-2h8v2zm-3-5V3.5L18.5 9H13z',
+  20,
+);
+const privacyIcon = svg(
+  'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z',
+  20,
+);
+const openInNewIcon = svg(
+  'M19 19H5V5h7V3H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z',
+  16,
+);
+
 interface AgreementEntryProps {
-  icon: string;
+  icon: ReactNode;
   label: string;
   url: string;
   primary: string;
@@ -89,15 +117,11 @@ function AgreementEntry({ icon, label, url, primary }: AgreementEntryProps) {
         if (url) void OrvaneBrowser.open(url);
       }}
     >
-      <span style={{ fontSize: 20, color: primary }} aria-hidden="true">
-        {icon}
-      </span>
+      <span style={{ display: 'flex', color: primary }}>{icon}</span>
       <span style={{ marginLeft: 12, fontSize: 14, fontWeight: 500, flex: 1, textAlign: 'left' }}>
         {label}
       </span>
-      <span style={{ fontSize: 16, opacity: 0.5 }} aria-hidden="true">
-        ↗
-      </span>
+      <span style={{ display: 'flex', opacity: 0.45 }}>{openInNewIcon}</span>
     </button>
   );
 }
