@@ -145,8 +145,14 @@ describe.skipIf(!haveChromium)('the first page of a fresh home', () => {
         if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
       });
       page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
+      // The start-up gate fetches the remote configuration after the first frame; leaving the
+      // page before that reply has been read would abort it.
+      const configured = page.waitForEvent('requestfinished', (r) =>
+        r.url().endsWith('/bridge/http'),
+      );
       await page.goto(app.appUrl);
       await expect.poll(() => page.getByRole('tab').count()).toBeGreaterThan(0);
+      await configured;
       // The icon is asked for after load; give it the same chance a person would.
       await page.waitForLoadState('networkidle');
       expect(failed).toEqual([]);

@@ -14,9 +14,6 @@ import './content_app.css';
 
 export const contentAppTitle = '拾页集';
 
-/** Three switches on and a fourth off, in the gate's order. */
-const gateSwitches = [true, true, true, false] as const;
-
 export function ContentApp() {
   const theme = useAppTheme();
 
@@ -38,7 +35,12 @@ export function ContentApp() {
         <NavigatorHost>
           <CloudCredentialConfirmGate>
             <PrivacyConsentGate>
-              <AccountStartupGate switches={gateSwitches} noticeDelayMs={1800} floatingBarLift={64}>
+              <AccountStartupGate
+                enableUpdatePrompt
+                enableCampaigns
+                campaignDelay={1800}
+                barBottomOffset={64}
+              >
                 <AppShell />
               </AccountStartupGate>
             </PrivacyConsentGate>

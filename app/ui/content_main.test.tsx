@@ -4,6 +4,7 @@ import { OrvaneAccount } from '../../account/src/lifecycle/orvane_account';
 import type { LaunchedApp } from '../../account/src/lifecycle/run_orvane_app';
 import { UnifiedLog } from '../../account/src/log/unified_log';
 import { accountConfigProvider } from '../../account/src/providers/account_providers';
+import { privacyConsentKey } from '../../account/src/ui/gates/privacy_consent_key';
 import { installPlatform } from '../../platform/api/platform';
 import { inertSystemUi, installSystemUi } from '../../platform/api/system_ui';
 import { RecordingSystemUi } from '../../platform/node/node_system_ui';
@@ -16,6 +17,7 @@ import { BackupService } from '../features/backup/backup_service';
 import { ArticleRepository } from '../features/library/article_repository';
 import { ContentLifecycle } from '../features/sync/content_lifecycle';
 import { defaultShellTabs, setShellTabs } from './app_shell/shell_tabs';
+import { buildContentAccountConfig } from './content_account_config';
 import { main } from './content_main';
 
 let calls: string[];
@@ -65,6 +67,13 @@ async function start(buildNumber: string): Promise<void> {
     launch: { apiRoot: 'http://127.0.0.1:9/' },
   });
   installPlatform(p);
+  // Agreed before, so that the shell comes up behind the consent gate.
+  await p.preferences.setBool(
+    privacyConsentKey(
+      buildContentAccountConfig({ apiBaseUrl: '', versionName: '', buildNumber: 0 }),
+    ),
+    true,
+  );
   const ui = new RecordingSystemUi();
   ui.setEdgeToEdge = async () => {
     calls.push('edgeToEdge');
@@ -146,7 +155,8 @@ describe('main', () => {
       'purge',
       'onAppStart',
     ]);
-    expect(host.querySelectorAll('[role="tab"]')).toHaveLength(3);
+    // The shell comes once the consent gate has read its flag.
+    await vi.waitFor(() => expect(host.querySelectorAll('[role="tab"]')).toHaveLength(3));
     // Every library write restarts the backup's quiet period.
     ArticleRepository._notifyDataChanged();
     expect(backup.changes).toBe(1);
@@ -168,7 +178,8 @@ describe('main', () => {
     launched = await main({ container: host });
     expect(launched).not.toBeNull();
     expect(calls).toContain('purge');
-    expect(host.querySelectorAll('[role="tab"]')).toHaveLength(3);
+    // The shell comes once the consent gate has read its flag.
+    await vi.waitFor(() => expect(host.querySelectorAll('[role="tab"]')).toHaveLength(3));
     await new Promise((r) => setTimeout(r, 20));
     expect(await errors()).toEqual([]);
   });
@@ -237,7 +248,9 @@ describe('main', () => {
         [...host.querySelectorAll<HTMLElement>('[role="tab"]')].find((t) =>
           t.textContent?.includes(name),
         );
-      expect(host.querySelector('[role="alert"]')?.textContent).toContain('这个页面出错了');
+      await vi.waitFor(() =>
+        expect(host.querySelector('[role="alert"]')?.textContent).toContain('这个页面出错了'),
+      );
       await act(async () => tab('合集')?.click());
       expect(tab('合集')?.getAttribute('aria-selected')).toBe('true');
       await vi.waitFor(async () => {

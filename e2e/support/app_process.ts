@@ -5,7 +5,12 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { privacyConsentKey } from '../../account/src/ui/gates/privacy_consent_key';
+import { buildContentAccountConfig } from '../../app/ui/content_account_config';
+import { deviceRoot } from '../../host/src/host';
 import { type SessionCookie, sessionCookie } from '../../host/src/test_session';
+import { privateDir } from '../../platform/node/node_platform';
+import { NodePreferences } from '../../platform/node/node_preferences';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,6 +40,20 @@ export interface StartAppOptions {
   allowPrivateHosts?: string[];
   env?: Record<string, string>;
   timeoutMs?: number;
+  /**
+   * Default true: the privacy consent is stored in the home before the start, so that flows
+   * begin on the tab shell. False leaves the home as it is (a fresh one shows the consent page).
+   */
+  consented?: boolean;
+}
+
+/** Stores the app's privacy consent in a home, as agreeing on the consent page does. */
+export async function storePrivacyConsent(home: string): Promise<void> {
+  const config = buildContentAccountConfig({ apiBaseUrl: '', versionName: '0', buildNumber: 0 });
+  const prefs = await NodePreferences.load(
+    path.join(privateDir(deviceRoot(home)), 'preferences.json'),
+  );
+  await prefs.setBool(privacyConsentKey(config), true);
 }
 
 function exited(child: ChildProcess): Promise<void> {
@@ -44,6 +63,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function startApp(options: StartAppOptions = {}): Promise<AppProcess> {
   const home = options.home ?? (await mkdtemp(path.join(tmpdir(), 'leafstash-e2e-')));
+  if (options.consented ?? true) await storePrivacyConsent(home);
   // Never the default ports: a developer's own app may be running on them.
   const args = ['start', '--', '--home', home, '--no-open', '--port', '0', '--server-port', '0'];
   if (options.allowPrivateHosts?.length) {

@@ -77,6 +77,16 @@ function linkedAbort(outer?: AbortSignal): AbortController {
   return ac;
 }
 
+async function drain(frames: AsyncGenerator<Frame>): Promise<void> {
+  try {
+    for (let f = await frames.next(); !f.done; f = await frames.next()) {
+      // Nothing follows the end frame but the close of the stream.
+    }
+  } catch {
+    // The reply was already complete.
+  }
+}
+
 async function readAll(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -131,8 +141,11 @@ export function createWebHttp(bridge: BridgeClient): PlatformHttp {
             if (next.done) throw new HttpError('connection', '设备主机提前断开了连接');
             const f = next.value;
             if (f.type === FRAME_DATA) controller.enqueue(f.payload);
-            else if (f.type === FRAME_END) controller.close();
-            else if (f.type === FRAME_ERROR) {
+            else if (f.type === FRAME_END) {
+              controller.close();
+              // Read the reply to its end, so that the browser sees it finish, not aborted.
+              void drain(frames);
+            } else if (f.type === FRAME_ERROR) {
               controller.error(errorFromWire(json(f.payload) as WireError));
             }
           } catch (e) {

@@ -13,6 +13,7 @@ import { BadBodyError, BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
 import { configRoutes } from './routes/config_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
+import { releasePages } from './routes/release_pages';
 import { voiceRoutes } from './routes/voice_routes';
 import { loadServerSecret } from './security/secrets';
 import { createServerLog, type ServerLog } from './server_log';
@@ -103,6 +104,8 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
     }),
   );
   app.route('/leafstash-api', parseRoutes({ allowPrivateHosts: options.allowPrivateHosts ?? [] }));
+  // Last, so that no API path is ever taken for a page.
+  app.route('/', releasePages());
 
   return {
     app,
