@@ -20,6 +20,10 @@ export default defineConfig({
           groups: [
             { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: 'kysely', test: /node_modules[\\/]kysely[\\/]/ },
+            {
+              name: 'markdown',
+              test: /node_modules[\\/](markdown-it[^\\/]*|dompurify|entities|linkify-it|mdurl|uc\.micro|punycode\.js)[\\/]/,
+            },
           ],
         },
       },

@@ -20,10 +20,8 @@ import { AppUpdateService } from '../../services/app_update_service';
 import { OrvaneBrowser } from '../browser/orvane_browser';
 import { showCampaignDetailSheet } from '../widgets/campaign_detail_sheet';
 import { CampaignNoticeBar } from '../widgets/campaign_notice_bar';
-import { showCampaignSheet } from '../widgets/campaign_sheet';
 import { AccountStartupRun, type StartupUi } from './account_startup_run';
 import { UpdateBar } from './update_bar';
-import { showUpdateSheet } from './update_prompt_sheet';
 
 export interface AccountStartupGateProps {
   children: ReactNode;
@@ -51,10 +49,16 @@ export function defaultStartupUi(config: OrvaneAccountConfig, isShown: () => boo
     }
   };
   return {
-    showUpdateSheet: (request, closable) => showUpdateSheet({ ...request, theme }, closable),
+    // The sheets load when the gate first shows one, not with the app's first screen.
+    showUpdateSheet: async (request, closable) => {
+      const { showUpdateSheet } = await import('./update_prompt_sheet');
+      return showUpdateSheet({ ...request, theme }, closable);
+    },
     startUpdate: (version) => startUpdateFlow({ isShown }, updates(), version, theme.primary),
-    showCampaignSheet: (campaign, onAction, onDismissed) =>
-      showCampaignSheet(campaign, theme, { onAction, onDismissed }),
+    showCampaignSheet: async (campaign, onAction, onDismissed) => {
+      const { showCampaignSheet } = await import('../widgets/campaign_sheet');
+      return showCampaignSheet(campaign, theme, { onAction, onDismissed });
+    },
     showCampaignDetailSheet: (campaign, onAction) =>
       showCampaignDetailSheet(campaign, openUrl, theme, { onAction }),
     showMessage: (text) => {

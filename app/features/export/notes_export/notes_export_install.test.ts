@@ -15,7 +15,8 @@ it("opens the notes export on the collection's scope from the collection page's 
     { kind: 'collections', collectionIds: ['c1'], articleIds: [], timePreset: 'last7Days' },
     'collection',
   );
-  await expect.poll(() => AppNavigator.instance.stack.length).toBe(1);
+  // The export screen is its own chunk: its first import can take a while on a busy machine.
+  await expect.poll(() => AppNavigator.instance.stack.length, { timeout: 20_000 }).toBe(1);
   const route = AppNavigator.instance.stack[0]!;
   const screen = route.build(route.handle) as ReactElement<{
     initialScope: { kind: string; collectionIds: ReadonlySet<string> } | null;
