@@ -22,6 +22,7 @@ import {
   progressPercentOf,
   statusLabels,
 } from './article_detail_figures';
+import { DetailIcon } from './article_detail_icons';
 import { copyArticleUrl, copySchemeLink } from './article_link_copy';
 import { showSchemeHelpDialog } from './article_scheme_help';
 import { readerAccent } from './reader_chrome_colors';
@@ -186,7 +187,9 @@ export function ArticleDetailSheet(props: ArticleDetailSheetProps) {
       </div>
       {article.url !== '' ? (
         <div className="article-detail-sheet__url" style={box}>
-          <span style={{ opacity: 0.6 }}>🔗</span>
+          <span style={{ opacity: 0.6, display: 'flex' }}>
+            <DetailIcon name="link" />
+          </span>
           <span
             style={{ ...clamp(2), flex: 1, fontFamily: mono, fontSize: 12, wordBreak: 'break-all' }}
           >
@@ -199,7 +202,7 @@ export function ArticleDetailSheet(props: ArticleDetailSheetProps) {
             style={{ ...plain, color: accent }}
             onClick={() => copyArticleUrl(article)}
           >
-            ⧉
+            <DetailIcon name="copy" />
           </button>
           {props.onOpenWebPage ? (
             <button type="button" style={{ ...plain, color: accent }} onClick={props.onOpenWebPage}>
@@ -231,7 +234,7 @@ export function ArticleDetailSheet(props: ArticleDetailSheetProps) {
           style={{ ...plain, color: accent }}
           onClick={() => copySchemeLink(article)}
         >
-          ⧉
+          <DetailIcon name="copy" />
         </button>
       </div>
       <div style={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 10 }}>
@@ -277,7 +280,7 @@ export function ArticleDetailSheet(props: ArticleDetailSheetProps) {
         <ActionButton line={line} icon="⇪" label="分享" onTap={closeThen(props.onShare)} />
         <ActionButton
           line={line}
-          icon="🗑"
+          icon={<DetailIcon name="delete" size={20} />}
           label="删除"
           color={deleteColor}
           onTap={() => void confirmDelete()}
