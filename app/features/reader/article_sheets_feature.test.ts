@@ -15,8 +15,10 @@ import { saveFailedText, toggleStarWith } from './article_detail_actions';
 import type { ArticleDetailSheetInputs } from './article_detail_sheet';
 import {
   _openArticleDetailSheet,
+  type ArticleShareRequest,
   type ArticleSheetsSeams,
   installArticleSheetsFeature,
+  setArticleShareOpener,
 } from './article_sheets_feature';
 import { resetReaderFeaturesForTests } from './reader_features';
 import { openTestReader } from './test_reader_screen';
@@ -178,6 +180,25 @@ describe('detail sheet', () => {
     shown.length = 0;
     expect(await toggleStarWith(lib.repository, '3', false, (v) => shown.push(v))).toBe(false);
     expect(shown).toEqual([true, false]);
+  });
+});
+
+describe('share workbench opener', () => {
+  afterEach(() => setArticleShareOpener(null));
+
+  it('hands over the content text, or empty text when the file is gone', async () => {
+    const r = await openTestReader(lib, '# 标题\n\n分享的正文。');
+    const got: ArticleShareRequest[] = [];
+    setArticleShareOpener(async (req) => {
+      got.push(req);
+    });
+    r.s.actions.openArticleShareSheet();
+    await vi.waitFor(() => expect(got).toHaveLength(1));
+    expect(got[0]!.content).toBe('# 标题\n\n分享的正文。');
+    await platform().files.delete(r.s.article.contentPath!);
+    r.s.actions.openArticleShareSheet();
+    await vi.waitFor(() => expect(got).toHaveLength(2));
+    expect(got[1]!.content).toBe('');
   });
 });
 
