@@ -299,6 +299,19 @@ describe.skipIf(!haveChromium)('reader page in a browser', () => {
     await expect.poll(() => title.textContent()).toBe('新标题 <b>');
     expect(await frame.evaluate(() => document.title)).toBe('新标题 <b>');
 
+    // The chips follow a membership change without a reload; names stay text.
+    await page.evaluate(() =>
+      window.readerCheck.call('setBylineCollections', [[{ id: 'c-9', name: '读书 <i>' }]]),
+    );
+    const chips = frame.locator('.byline-collection-chip');
+    await expect.poll(() => chips.allTextContents()).toEqual(['读书 <i>']);
+    await chips.first().click();
+    await expect
+      .poll(() => lastMessage('openCollection'))
+      .toEqual({ type: 'openCollection', id: 'c-9' });
+    await page.evaluate(() => window.readerCheck.call('setBylineCollections', [[]]));
+    await expect.poll(() => frame.locator('.byline-collections').count()).toBe(0);
+
     await page.evaluate(() =>
       window.readerCheck.call('applyOptions', [
         { background: '#000000', color: '#D1D1D1', isDark: true },

@@ -313,6 +313,33 @@
     document.title = String(title);
   }
 
+  // The chips follow membership changes without a reload of the page.
+  function setBylineCollections(list) {
+    const header = document.getElementById('article-header');
+    if (!header) return;
+    let box = header.querySelector('.byline-collections');
+    const items = Array.isArray(list) ? list : [];
+    if (items.length === 0) {
+      if (box) box.remove();
+      return;
+    }
+    if (!box) {
+      box = document.createElement('div');
+      box.className = 'byline-collections';
+      header.appendChild(box);
+    }
+    box.replaceChildren(
+      ...items.map((c) => {
+        const chip = document.createElement('span');
+        chip.className = 'byline-collection-chip';
+        chip.setAttribute('role', 'button');
+        chip.setAttribute('data-collection-id', String(c?.id ?? ''));
+        chip.textContent = String(c?.name ?? '');
+        return chip;
+      }),
+    );
+  }
+
   // ---- calls from the app ---------------------------------------------------------------
 
   const calls = {
@@ -322,6 +349,7 @@
     scrollToPercent,
     setTranslateEntryText,
     setBylineTitle,
+    setBylineCollections,
   };
 
   // Page features kept in scripts of their own (article-highlights.js) add their calls here

@@ -2,6 +2,7 @@
 // reader's own chunk rather than with the app's first load.
 
 import { installAiOutlineReaderFeature } from './ai_outline_reader_feature';
+import { installArticleSheetsFeature } from './article_sheets_feature';
 import { showGalleryImageViewer } from './gallery_image_viewer';
 import { installGalleryReaderFeature } from './gallery_reader_feature';
 import { ensureOriginalWebFeature } from './original_web_feature';
@@ -22,4 +23,5 @@ export function installReaderFeatures(): void {
   installReaderTypographyFeature();
   installReaderSearchFeature();
   ensureOriginalWebFeature();
+  installArticleSheetsFeature();
 }

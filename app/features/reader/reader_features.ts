@@ -59,6 +59,7 @@ export type ReaderFeatureScreen = Pick<
   | 'highlights'
   | 'articleNotes'
   | 'galleryImages'
+  | 'bylineCollections'
   | 'resolvedOptions'
   | 'bridge'
   | 'selection'
@@ -77,6 +78,10 @@ export interface ReaderScreenActions {
   /** The article detail sheet's find; ended by the search bar's exit and the system back. */
   enterSearchMode(): void;
   exitSearchMode(): void;
+  /** The top bar's "…". */
+  openArticleDetailSheet(): void;
+  /** The capsule's and the detail sheet's "分享". */
+  openArticleShareSheet(): void;
 }
 
 /** A layer a feature draws over the page; it is drawn again on every rebuild of the screen. */

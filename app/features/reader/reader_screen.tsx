@@ -163,7 +163,7 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
               showTitle={state.chrome.pastTitleLine}
               onBack={() => state._handleBack()}
               onTitleTap={() => state._scrollToTop()}
-              onMore={() => {}}
+              onMore={() => state.actions.openArticleDetailSheet()}
             />
           )}
           <div
@@ -228,7 +228,7 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
                   hasNotes={state.articleNotes.length > 0}
                   onTypography={() => state.actions.openTypographySheet()}
                   onWriteThought={() => state.actions.writeArticleNote()}
-                  onShare={() => {}}
+                  onShare={() => state.actions.openArticleShareSheet()}
                 />
               </div>
             </div>

@@ -98,6 +98,8 @@ export class ReaderScreenState implements ReaderPageScreen {
     writeArticleNote: () => {},
     openTypographySheet: () => {},
     enterSearchMode: () => {},
+    openArticleDetailSheet: () => {},
+    openArticleShareSheet: () => {},
     exitSearchMode: () => {
       this.searchMode = false;
       this.rebuild();
