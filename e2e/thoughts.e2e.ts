@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../host/src/host';
 import { sessionCookie } from '../host/src/test_session';
 import type { RunningServer } from '../server/src/start';
+import { storePrivacyConsent } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
 import { keepOnLoopback, startReaderEntryApp } from './support/reader_entry';
 
@@ -56,6 +57,8 @@ describe.skipIf(!haveTools)('thoughts pages in the app', () => {
 
   beforeAll(async () => {
     home = await mkdtemp(path.join(tmpdir(), 'leafstash-thoughts-'));
+    // The page runs the app's own start-up, which asks for consent on a fresh home.
+    await storePrivacyConsent(home);
     ({ server, host } = await startReaderEntryApp(home, 'thoughts_entry'));
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: phoneViewport });

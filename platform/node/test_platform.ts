@@ -53,10 +53,25 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
       return value.bind(target);
     },
   });
+  // Preference writes a finished case left running land before the folder goes; later ones
+  // are dropped, as the files facility refuses them.
+  const prefs = p.preferences;
+  const guardedPrefs = new Proxy(prefs, {
+    get(target, key, receiver) {
+      const value = Reflect.get(target, key, receiver);
+      if (typeof value !== 'function') return value;
+      if (owned && /^(set|remove|clear)/.test(String(key))) {
+        return (...args: unknown[]) => (disposed ? Promise.resolve() : value.apply(target, args));
+      }
+      return value.bind(target);
+    },
+  });
   return Object.assign(p, {
     files: guarded,
+    preferences: guardedPrefs,
     dispose: async () => {
       disposed = true;
+      if (owned) await prefs.reload().catch(() => {});
       // A log line still being written can refill a folder mid-removal; retry briefly.
       if (owned) await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
