@@ -3,6 +3,7 @@
 // and confines every path before the Node platform touches a file.
 import { checkExitCode } from '../../platform/api/app_process';
 import type { ZipSource } from '../../platform/api/archive';
+import { isPhotoAccess } from '../../platform/node/photo_access_state';
 import type { BridgeEvent } from '../../platform/web/wire';
 import type { BridgeOp } from './bridge_ops';
 import type { BrokerOwner } from './database_broker';
@@ -112,6 +113,22 @@ function photoOps(ctx: HostContext, send: Send): Record<string, BridgeOp> {
         bytes(data),
         name === undefined || name === null ? undefined : text(name, 'name'),
       ),
+    // The device's own screens, drawn by the page in place of the system's.
+    'photos.setAccess': (_o, [state]) => {
+      if (!isPhotoAccess(state)) throw new TypeError('未知的相册权限');
+      photos.setAccess(state);
+      return null;
+    },
+    'photos.selection': () => photos.selection(),
+    'photos.setSelection': (_o, [ids]) => {
+      if (!Array.isArray(ids) || ids.length > 100_000) throw new TypeError('ids expected');
+      photos.setSelection(ids.map((id) => text(id, 'asset')));
+      return null;
+    },
+    'photos.chooserAssets': (_o, [start, end]) =>
+      photos.allAssets(count(start, 'start'), count(end, 'end')),
+    'photos.chooserThumbnail': (_o, [id, w, h]) =>
+      photos.chooserThumbnail(text(id, 'asset'), count(w, 'width'), count(h, 'height')),
     'photos.watch': (owner, [on]) => {
       watching?.();
       watching =

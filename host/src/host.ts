@@ -57,7 +57,7 @@ export interface HostOptions {
   folderPick?: string | null;
   /** The photo library's folder; default "photos" under the home. */
   photosDir?: string;
-  /** The photo library's access state (default full). */
+  /** The photo library's access state; default the one the device's screens last set, else full. */
   photosAccess?: PhotoAccess;
   /** Largest bridge message accepted from a page (default `MAX_BRIDGE_MESSAGE_BYTES`). */
   maxMessageBytes?: number;
@@ -121,7 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     launch: { apiRoot: options.apiRoot ?? null },
     photos: {
       dir: options.photosDir ?? path.join(path.resolve(options.home), 'photos'),
-      access: options.photosAccess ?? 'full',
+      ...(options.photosAccess ? { access: options.photosAccess } : {}),
     },
   });
   const auth = new LaunchAuth(() => port);

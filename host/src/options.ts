@@ -1,11 +1,11 @@
 // The settings of `npm start`: command-line options, each also read from the environment.
 import * as path from 'node:path';
 import type { PhotoAccess } from '../../platform/api/photos';
+import { isPhotoAccess, PHOTO_ACCESS_STATES } from '../../platform/node/photo_access_state';
 import { defaultHome } from './runtime_file';
 
 /** The app's own port when none is given, so a bookmark survives a restart. */
 export const DEFAULT_APP_PORT = 47810;
-const PHOTO_ACCESS: PhotoAccess[] = ['full', 'limited', 'denied', 'restricted', 'notDetermined'];
 
 export interface StartOptions {
   home: string;
@@ -90,10 +90,10 @@ export function parseStartOptions(
         break;
       case '--photos-access': {
         const v = value();
-        if (!PHOTO_ACCESS.includes(v as PhotoAccess)) {
-          throw new Error(`--photos-access must be one of ${PHOTO_ACCESS.join(', ')}`);
+        if (!isPhotoAccess(v)) {
+          throw new Error(`--photos-access must be one of ${PHOTO_ACCESS_STATES.join(', ')}`);
         }
-        o.photosAccess = v as PhotoAccess;
+        o.photosAccess = v;
         break;
       }
       case '--photos-dir':

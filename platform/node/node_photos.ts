@@ -17,6 +17,7 @@ import {
   type PhotoLibrary,
 } from '../api/photos';
 import { isSafeRelPath } from './folder_tree';
+import { PhotoAccessState } from './photo_access_state';
 
 export const ALL_ALBUM = 'all';
 const ALBUM_PREFIX = 'album:';
@@ -32,7 +33,10 @@ const EXT: Record<string, string> = {
 
 export interface NodePhotoOptions {
   dir: string;
-  access: PhotoAccess;
+  /** Overrides the stored state; without either the library is fully open. */
+  access?: PhotoAccess;
+  /** Where the access state and the chosen photos are kept between runs. */
+  stateFile?: string | null;
   /** Origin files are copied here for the app to read. */
   temporaryDir: string;
 }
@@ -53,23 +57,65 @@ export class NodePhotoLibrary implements PhotoLibrary {
   private watcher: fs.FSWatcher | null = null;
   private pendingNotice: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly options: NodePhotoOptions) {}
+  private readonly state: PhotoAccessState;
+
+  constructor(private readonly options: NodePhotoOptions) {
+    this.state = new PhotoAccessState(options.stateFile ?? null, options.access);
+  }
 
   get dir(): string {
     return path.resolve(this.options.dir);
   }
 
   async accessState(): Promise<PhotoAccess> {
-    return this.options.access;
+    return this.state.access;
   }
 
   async requestAccess(): Promise<PhotoAccess> {
-    // The state is the device's setting; there is no one to prompt.
-    return this.options.access;
+    // The prompt is the device's screen, drawn by the page; here the state only is known.
+    return this.state.access;
   }
 
   private granted(): void {
-    if (!isGranted(this.options.access)) throw new PhotoAccessDenied();
+    if (!isGranted(this.state.access)) throw new PhotoAccessDenied();
+  }
+
+  // The device's own screens (the access prompt, the limited-selection chooser, the app's
+  // settings) change what the app may see; every listener hears of it as a library change.
+
+  setAccess(access: PhotoAccess): void {
+    this.state.setAccess(access);
+    this.limitedCache = null;
+    this.notify(false);
+  }
+
+  selection(): string[] {
+    return this.state.selection;
+  }
+
+  setSelection(ids: readonly string[]): void {
+    this.state.setSelection(ids);
+    this.limitedCache = null;
+    this.notify(false);
+  }
+
+  /** Every photo of the folder whatever the app may see: for the device's chooser only. */
+  async allAssets(start: number, end: number): Promise<PhotoAsset[]> {
+    return (await this.indexed()).slice(Math.max(0, start), Math.max(0, end));
+  }
+
+  async chooserThumbnail(assetId: string, width: number, height: number): Promise<Uint8Array> {
+    return this.encodeThumbnail(await this.file(assetId, true), width, height, 70);
+  }
+
+  private limitedCache: { of: PhotoAsset[]; assets: PhotoAsset[] } | null = null;
+
+  private visibleOf(all: PhotoAsset[]): PhotoAsset[] {
+    if (this.state.access !== 'limited') return all;
+    if (this.limitedCache?.of === all) return this.limitedCache.assets;
+    const assets = all.filter((a) => this.state.visible(a.id));
+    this.limitedCache = { of: all, assets };
+    return assets;
   }
 
   async albums(options: { onlyAll?: boolean } = {}): Promise<PhotoAlbum[]> {
@@ -93,7 +139,7 @@ export class NodePhotoLibrary implements PhotoLibrary {
       if (!isSafeRelPath(name) || name.includes('/')) throw new Error(`没有这个相册：${albumId}`);
       base = name;
     }
-    const all = await this.indexed();
+    const all = this.visibleOf(await this.indexed());
     if (!base) return all;
     let album = this.albumCache.get(base);
     if (!album || album.of !== all) {
@@ -171,9 +217,10 @@ export class NodePhotoLibrary implements PhotoLibrary {
   }
 
   /** The file of an asset id: inside the folder, no link on the way. */
-  private async file(id: unknown): Promise<string> {
-    this.granted();
+  private async file(id: unknown, anyPhoto = false): Promise<string> {
+    if (!anyPhoto) this.granted();
     if (typeof id !== 'string' || !isSafeRelPath(id)) throw new Error('没有这张照片');
+    if (!anyPhoto && !this.state.visible(id)) throw new Error('没有这张照片');
     let cur = this.dir;
     for (const seg of id.split('/')) {
       cur = path.join(cur, seg);
@@ -197,7 +244,16 @@ export class NodePhotoLibrary implements PhotoLibrary {
     height: number,
     quality = 80,
   ): Promise<Uint8Array> {
-    const img = await Jimp.read(await this.file(assetId));
+    return this.encodeThumbnail(await this.file(assetId), width, height, quality);
+  }
+
+  private async encodeThumbnail(
+    file: string,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Uint8Array> {
+    const img = await Jimp.read(file);
     img.scaleToFit({ w: Math.max(1, Math.round(width)), h: Math.max(1, Math.round(height)) });
     return new Uint8Array(
       await img.getBuffer(JimpMime.jpeg, {
@@ -234,17 +290,22 @@ export class NodePhotoLibrary implements PhotoLibrary {
         fileName = `${stem} (${i}).${ext}`;
       }
     }
+    // Under limited access what the app saves itself stays visible to it.
+    if (this.state.access === 'limited') {
+      this.state.setSelection([...this.state.selection, fileName]);
+      this.limitedCache = null;
+    }
     this.notify();
     return (await this.describe(fileName)) as PhotoAsset;
   }
 
-  private notify(): void {
-    this.invalidate();
+  private notify(folderChanged = true): void {
+    if (folderChanged) this.invalidate();
     if (this.pendingNotice) return;
     // One notice for a burst of changes (a copy writes many times).
     this.pendingNotice = setTimeout(() => {
       this.pendingNotice = null;
-      this.invalidate();
+      if (folderChanged) this.invalidate();
       for (const l of [...this.listeners]) l();
     }, 50);
   }

@@ -46,7 +46,10 @@ export interface NodePlatformOptions {
   packageInfo?: Partial<PackageInfo>;
   launch?: Partial<LaunchInfo>;
   debug?: boolean;
-  /** The photo library's folder (default "photos" under the root) and access state. */
+  /**
+   * The photo library's folder (default "photos" under the root) and its access state, which
+   * overrides the one kept in "support/photo_access.json" under the root.
+   */
   photos?: { dir?: string; access?: PhotoAccess };
   /** Replaces the page engine (the host supplies a real one). */
   pageEngine?: PageEngine;
@@ -136,7 +139,8 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     images: new NodeImageCodec(),
     photos: new NodePhotoLibrary({
       dir: options.photos?.dir ?? path.join(root, 'photos'),
-      access: options.photos?.access ?? 'full',
+      ...(options.photos?.access ? { access: options.photos.access } : {}),
+      stateFile: path.join(root, 'support', 'photo_access.json'),
       temporaryDir: files.directory('temporary'),
     }),
     speech: new ScriptedSpeechEngine(),

@@ -2,6 +2,7 @@
 // allowed root, with "新建文件夹". The host asks for it on the channel below when the app
 // picks a folder; it answers with the chosen folder's relative path, or null on cancel.
 import type { BridgeClient } from './bridge_client';
+import { el } from './overlay_dom';
 
 export const CHOOSER_CHANNEL = 'devicehost/folder_chooser';
 
@@ -35,16 +36,6 @@ const STYLE = `
     background:#2a2825;border-color:#45413a}
   .ls-chooser footer .ls-primary{background:#6fa08f;border-color:#6fa08f;color:#10201b}}
 `;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  props: Partial<HTMLElementTagNameMap[K]> = {},
-  children: (Node | string)[] = [],
-): HTMLElementTagNameMap[K] {
-  const e = Object.assign(document.createElement(tag), props);
-  e.append(...children);
-  return e;
-}
 
 /** Shows the chooser and resolves with the chosen folder ("" is the root) or null. */
 export function showFolderChooser(bridge: BridgeClient): Promise<string | null> {

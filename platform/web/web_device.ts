@@ -47,7 +47,10 @@ export class WebLifecycle implements AppLifecycle {
     window.addEventListener('pagehide', () => this.set('paused'));
   }
 
+  private awayDepth = 0;
+
   private read(): AppLifecycleState {
+    if (this.awayDepth > 0) return 'paused';
     if (!hasWindow()) return 'resumed';
     if (document.visibilityState === 'hidden') return 'paused';
     return document.hasFocus() ? 'resumed' : 'inactive';
@@ -61,6 +64,18 @@ export class WebLifecycle implements AppLifecycle {
 
   current(): AppLifecycleState {
     return this.state;
+  }
+
+  /** The app leaves the foreground while a device screen covers it, and returns after. */
+  async away<T>(run: () => Promise<T>): Promise<T> {
+    this.awayDepth++;
+    this.set('paused');
+    try {
+      return await run();
+    } finally {
+      this.awayDepth--;
+      this.set(this.read());
+    }
   }
 
   onChange(listener: (state: AppLifecycleState) => void): () => void {

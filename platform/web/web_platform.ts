@@ -188,6 +188,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
       options.shortcut !== undefined ? options.shortcut : pageShortcut(),
     ),
   };
+  const lifecycle = new WebLifecycle();
   return {
     bridge,
     disconnect: () => bridge.close(),
@@ -197,7 +198,7 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     secureStore: createWebSecureStore(bridge),
     http: createWebHttp(bridge),
     clipboard,
-    lifecycle: new WebLifecycle(),
+    lifecycle,
     packageInfo,
     device: createWebDeviceInfo(bridge),
     assets: createWebAssets(hostUrl, fetchFn),
@@ -212,7 +213,10 @@ export async function createWebPlatform(options: WebPlatformOptions = {}): Promi
     documentPicker: createWebDocumentPicker(bridge),
     imagePicker: createWebImagePicker(bridge),
     images: createWebImageCodec(),
-    photos: createWebPhotos(bridge),
+    photos: createWebPhotos(
+      bridge,
+      typeof document !== 'undefined' ? { lifecycle, appName: packageInfo.appName } : undefined,
+    ),
     speech: createWebSpeech(),
     media: createWebMedia(files),
     appProcess: {
