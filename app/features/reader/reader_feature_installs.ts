@@ -2,7 +2,7 @@
 // reader's own chunk rather than with the app's first load.
 
 import { installAiOutlineReaderFeature } from './ai_outline_reader_feature';
-import { installArticleSheetsFeature } from './article_sheets_feature';
+import { installArticleSheetsFeature, setArticleShareOpener } from './article_sheets_feature';
 import { showGalleryImageViewer } from './gallery_image_viewer';
 import { installGalleryReaderFeature } from './gallery_reader_feature';
 import { ensureOriginalWebFeature } from './original_web_feature';
@@ -24,4 +24,9 @@ export function installReaderFeatures(): void {
   installReaderSearchFeature();
   ensureOriginalWebFeature();
   installArticleSheetsFeature();
+  // The share workbench and its image drawing load with the first share.
+  setArticleShareOpener(async (request) => {
+    const { showArticleShareSheet } = await import('./share/article_share_screen');
+    await showArticleShareSheet(request);
+  });
 }
