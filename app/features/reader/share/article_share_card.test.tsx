@@ -2,8 +2,9 @@
 // by template.
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AnchorPosition, ArticleNote, Highlight } from '../../library/models/annotation';
+import { ArticleNote } from '../../library/models/annotation';
 import { Article } from '../../library/models/article';
+import { testHighlight } from '../../library/models/test_annotations';
 import { ArticleShareCard, type ArticleShareCardProps } from './article_share_card';
 
 afterEach(cleanup);
@@ -30,24 +31,7 @@ const article = (title: string, author: string) =>
     isRemoved: false,
   });
 
-const hl = new Highlight({
-  id: 'h',
-  articleId: 'a',
-  quote: '一句划线',
-  prefix: '',
-  suffix: '',
-  startPos: new AnchorPosition(0, 0),
-  endPos: new AnchorPosition(0, 1),
-  type: 'marker',
-  color: 'yellow',
-  percentage: 0,
-  createdAt: new Date(0),
-  updatedAt: null,
-  notes: [],
-  origin: 'manual',
-  anchorLang: 'orig',
-  aiThreads: [],
-});
+const hl = testHighlight('h', '一句划线');
 const note = new ArticleNote('n', 'a', '读后感', new Date(2024, 2, 7, 9, 5), null);
 
 function card(extra: Partial<ArticleShareCardProps>) {

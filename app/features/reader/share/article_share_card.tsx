@@ -392,6 +392,17 @@ function Epilogue({ notes, look }: { notes: readonly ArticleNote[]; look: Look }
   );
 }
 
+/** The white "拾" centred in its square. */
+const brandMark = (fontSize: number): CSSProperties => ({
+  color: '#FFFFFF',
+  fontSize,
+  fontWeight: 800,
+  lineHeight: 1.1,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+});
+
 const oneLine: CSSProperties = {
   whiteSpace: 'nowrap',
   overflow: 'hidden',
@@ -445,13 +456,7 @@ function Footer(props: { look: Look; date: string; signature: string }) {
               height: '100%',
               borderRadius: 2,
               background: '#B34632',
-              color: '#FFFFFF',
-              fontSize: 13.5,
-              fontWeight: 800,
-              lineHeight: 1.1,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+              ...brandMark(13.5),
             }}
           >
             拾
@@ -470,13 +475,7 @@ function Footer(props: { look: Look; date: string; signature: string }) {
           borderRadius: 7,
           background: p.accent,
           boxShadow: `0 2px 6px ${alpha(p.accent, 0.22)}`,
-          color: '#FFFFFF',
-          fontSize: 14,
-          fontWeight: 800,
-          lineHeight: 1.1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
+          ...brandMark(14),
         }}
       >
         拾

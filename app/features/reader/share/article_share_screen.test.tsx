@@ -6,13 +6,9 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../../account/src/log/unified_log';
 import { AppToast } from '../../../../ui_kit/widgets/app_toast';
-import {
-  AnchorPosition,
-  ArticleNote,
-  Highlight,
-  HighlightNote,
-} from '../../library/models/annotation';
+import { ArticleNote } from '../../library/models/annotation';
 import type { Article } from '../../library/models/article';
+import { testHighlight } from '../../library/models/test_annotations';
 import {
   renderSheetHost,
   resetSheets,
@@ -43,26 +39,7 @@ afterEach(async () => {
   await lib?.dispose();
 });
 
-function highlight(id: string, notes: string[]): Highlight {
-  return new Highlight({
-    id,
-    articleId: 'a1',
-    quote: `引文${id}`,
-    prefix: '',
-    suffix: '',
-    startPos: new AnchorPosition(0, 0),
-    endPos: new AnchorPosition(0, 1),
-    type: 'marker',
-    color: 'yellow',
-    percentage: 0,
-    createdAt: new Date(0),
-    updatedAt: null,
-    notes: notes.map((c, i) => new HighlightNote(`n${id}${i}`, c, new Date(0), null)),
-    origin: 'manual',
-    anchorLang: 'orig',
-    aiThreads: [],
-  });
-}
+const highlight = (id: string, notes: string[]) => testHighlight(id, `引文${id}`, notes);
 
 async function request(extra: Partial<ArticleShareRequest> = {}): Promise<ArticleShareRequest> {
   if (!(await lib.repository.byId('1'))) {
