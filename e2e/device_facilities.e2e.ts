@@ -1,7 +1,7 @@
 // The browser's own device facilities in a real Chromium over a real host: images decoded,
 // drawn and encoded by the page's canvas, the in-app folder chooser, the document picker.
 
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { readdir, readFile, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -134,5 +134,23 @@ describe.skipIf(!haveChromium)('device facilities in the page', () => {
     expect(picks[0]).toMatchObject({ name: '备份.json', size: 27 });
     expect(picks[0]!.path.startsWith(served.host.platform.files.directory('temporary'))).toBe(true);
     expect(await readFile(picks[0]!.path, 'utf8')).toBe('{"version":2,"articles":[]}');
+  });
+
+  it('shares a file past the bridge message cap whole, as a download', async () => {
+    const file = path.join(served.host.platform.files.directory('temporary'), 'library.zip');
+    const size = 300 * 1024 * 1024;
+    // Sparse: the host serves 300 MiB without the disk holding them.
+    await writeFile(file, '');
+    await truncate(file, size);
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.evaluate((p) => window.device.platform.share.shareFile(p, 'application/zip'), file),
+    ]);
+    expect(download.suggestedFilename()).toBe('library.zip');
+    const saved = path.join(served.folders, 'downloaded.zip');
+    await download.saveAs(saved);
+    expect((await stat(saved)).size).toBe(size);
+    await rm(saved);
+    await rm(file);
   });
 });

@@ -9,7 +9,7 @@ import type { Bridge } from './bridge';
 import { type HostContext, isOwnHost, isOwnOrigin } from './host_context';
 import { confineBody, parseProxyRequest, proxyDownload, proxyRequest } from './http_proxy';
 import { FILE_NAME_HEADER, receivePicked } from './picked_files';
-import { contentType, readServable, safeSegments } from './static_files';
+import { contentType, openServable, readServable, safeSegments } from './static_files';
 
 const MAX_LINK_LENGTH = 8192;
 /**
@@ -200,10 +200,18 @@ export function createHostApp(ctx: HostContext, bridge: Bridge): Hono {
     } catch {
       return forbidden(c);
     }
-    const data = await readServable(safe);
-    if (!data) return c.text('not found', 404);
     const type = contentType(safe);
     const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
+    if (!type.startsWith('text/html')) {
+      // Streamed, so a large export is never held in memory whole.
+      const stream = await openServable(safe);
+      if (!stream) return c.text('not found', 404);
+      headers['content-length'] = String(stream.size);
+      if (type.startsWith('font/')) headers['access-control-allow-origin'] = '*';
+      return c.body(stream.body, 200, headers);
+    }
+    const data = await readServable(safe);
+    if (!data) return c.text('not found', 404);
     // A page's own policy is also sent as a header, which nothing in the page can precede.
     const policy = type.startsWith('text/html') ? pagePolicy(data) : null;
     if (policy) headers['content-security-policy'] = policy;

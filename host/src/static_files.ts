@@ -2,6 +2,7 @@
 // request inside the folder.
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
+import { Readable } from 'node:stream';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,6 +51,24 @@ export function safeSegments(urlPath: string): string[] | null {
 }
 
 /** Reads a regular file for a response, or null when it is missing or not a file. */
+/** A regular file as a stream with its size, or null. */
+export async function openServable(
+  file: string,
+): Promise<{ body: ReadableStream<Uint8Array>; size: number } | null> {
+  try {
+    const handle = await fsp.open(file, 'r');
+    const st = await handle.stat();
+    if (!st.isFile()) {
+      await handle.close();
+      return null;
+    }
+    const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+    return { body, size: st.size };
+  } catch {
+    return null;
+  }
+}
+
 export async function readServable(file: string): Promise<Uint8Array | null> {
   try {
     const st = await fsp.stat(file);

@@ -143,22 +143,25 @@ export function createWebShare(files: PlatformFiles, clipboard: Clipboard): Shar
       }
       await clipboard.writeText(text);
     },
+    // The file comes from its own address, never through the bridge, so a file of any size
+    // shares or downloads whole.
     shareFile: async (path, mimeType, text) => {
-      const bytes = await files.readBytes(path);
-      const file = new File([bytes as Uint8Array<ArrayBuffer>], basename(path), {
-        type: mimeType ?? 'application/octet-stream',
-      });
-      if (canShare() && navigator.canShare?.({ files: [file] })) {
+      const name = basename(path);
+      const type = mimeType ?? 'application/octet-stream';
+      const url = await files.webUrl(path);
+      const probe = typeof File === 'function' ? new File([], name, { type }) : null;
+      if (canShare() && probe && navigator.canShare?.({ files: [probe] })) {
+        const res = await fetch(url);
+        if (!res.ok) throw new Error('无法读取要分享的文件');
+        const file = new File([await res.blob()], name, { type });
         await navigator.share({ files: [file], ...(text ? { text } : {}) });
         return;
       }
       if (!hasWindow()) throw new Error('无法分享文件');
-      const url = URL.createObjectURL(file);
       const a = document.createElement('a');
       a.href = url;
-      a.download = file.name;
+      a.download = name;
       a.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
     },
   };
 }
