@@ -114,7 +114,10 @@ export function AppInfoCard({
         {config.tagline !== '' ? (
           <span
             className="about-app__tagline"
-            style={{ background: cssColor(theme.subtleFill(isDark)), color: cssColor(theme.primary) }}
+            style={{
+              background: cssColor(theme.subtleFill(isDark)),
+              color: cssColor(theme.primary),
+            }}
           >
             <LockIcon />
             <span className="about-app__tagline-text">{config.tagline}</span>
@@ -153,7 +156,13 @@ export function VersionAccountCard({
     [<HistoryIcon key="i" />, '更新日志', '查看版本更新记录', actions.changelog],
     [<GavelIcon key="i" />, '用户协议', '查看详细协议内容', actions.agreement],
     [<InfoIcon key="i" />, '隐私政策', '了解我们如何保护您的隐私', actions.privacy],
-    [<PersonRemoveIcon key="i" />, '注销账号', '永久删除账号及所有数据', actions.deleteAccount, true],
+    [
+      <PersonRemoveIcon key="i" />,
+      '注销账号',
+      '永久删除账号及所有数据',
+      actions.deleteAccount,
+      true,
+    ],
   ];
   const border = cssColor(theme.softBorder(isDark));
   return (
@@ -162,7 +171,9 @@ export function VersionAccountCard({
         const busy = title === '检查更新' && checking;
         return (
           <div key={title}>
-            {i > 0 ? <div className="about-divider about-divider--inset" style={{ background: border }} /> : null}
+            {i > 0 ? (
+              <div className="about-divider about-divider--inset" style={{ background: border }} />
+            ) : null}
             <button
               type="button"
               className="about-row"
@@ -187,9 +198,16 @@ export function VersionAccountCard({
                 </span>
               </span>
               {busy ? (
-                <span className="about-spinner about-spinner--small" role="progressbar" aria-label="正在检查更新" />
+                <span
+                  className="about-spinner about-spinner--small"
+                  role="progressbar"
+                  aria-label="正在检查更新"
+                />
               ) : (
-                <span className="about-row__chevron" style={{ color: cssColor(theme.textTertiary(isDark)) }}>
+                <span
+                  className="about-row__chevron"
+                  style={{ color: cssColor(theme.textTertiary(isDark)) }}
+                >
                   <ChevronRightIcon />
                 </span>
               )}

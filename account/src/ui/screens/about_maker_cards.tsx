@@ -7,6 +7,7 @@ import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { type Color, cssColor, withOpacity } from '../../config/orvane_account_theme';
 import { NetworkImage } from '../widgets/network_image';
 import { RidoActionStyle } from '../widgets/rido_types';
+import { AboutCard, SectionCard } from './about_cards';
 import {
   AtIcon,
   BookIcon,
@@ -18,7 +19,6 @@ import {
   ShieldCheckIcon,
   SparkleIcon,
 } from './about_icons';
-import { AboutCard, SectionCard } from './about_cards';
 import { launchAboutUrl, showAppSheet } from './about_routines';
 
 const wechatGreen = 0xff07c160;
@@ -49,7 +49,10 @@ export function LinkIcon({
       className="about-link-icon"
       aria-label={tooltip}
       title={tooltip}
-      style={{ background: cssColor(withOpacity(color, isDark ? 0.18 : 0.1)), color: cssColor(color) }}
+      style={{
+        background: cssColor(withOpacity(color, isDark ? 0.18 : 0.1)),
+        color: cssColor(color),
+      }}
       onClick={() => void launchAboutUrl(url)}
     >
       {icon}
@@ -85,6 +88,7 @@ export function MakerCard({ config, isDark }: MakerCardProps) {
                 url={config.authorAvatarUrl}
                 placeholderColor="transparent"
                 className="about-maker__photo"
+                style={{ position: 'absolute', inset: 0 }}
                 onFailed={() => setAvatarFailed(true)}
               />
             ) : null}
@@ -128,9 +132,21 @@ export function ContactCard({ config, isDark, notify, openFeedback }: ContactCar
       .then(() => notify('小红书账号已复制'));
   };
   const cells: [Color, string, string, string, () => void][] = [
-    [wechatGreen, '微', '公众号', config.officialAccountName, () => void showOfficialAccountDialog(config, isDark, notify)],
+    [
+      wechatGreen,
+      '微',
+      '公众号',
+      config.officialAccountName,
+      () => void showOfficialAccountDialog(config, isDark, notify),
+    ],
     [redNoteRed, '红', '小红书', config.socialAccountName, copySocial],
-    [wechatGreen, '群', '微信交流群', `备注 ${config.appName}`, () => void showWechatDialog(config, isDark, notify)],
+    [
+      wechatGreen,
+      '群',
+      '微信交流群',
+      `备注 ${config.appName}`,
+      () => void showWechatDialog(config, isDark, notify),
+    ],
     [theme.primary, '邮', '意见反馈', '问题与建议', openFeedback],
   ];
   const border = cssColor(theme.softBorder(isDark));
@@ -141,7 +157,10 @@ export function ContactCard({ config, isDark, notify, openFeedback }: ContactCar
       </span>
       <span className="about-contact__text">
         <span className="about-contact__title">{title}</span>
-        <span className="about-contact__subtitle" style={{ color: cssColor(theme.textTertiary(isDark)) }}>
+        <span
+          className="about-contact__subtitle"
+          style={{ color: cssColor(theme.textTertiary(isDark)) }}
+        >
           {subtitle}
         </span>
       </span>
@@ -173,7 +192,10 @@ export function showWechatDialog(
           {`添加作者微信后拉你进 ${name} 交流群，日常问题、建议和更新反馈都可以在群里聊。`}
         </p>
         <div className="about-wechat-box" style={boxStyle(config, isDark, 14)}>
-          <span className="about-wechat-box__label" style={{ color: cssColor(theme.textTertiary(isDark)) }}>
+          <span
+            className="about-wechat-box__label"
+            style={{ color: cssColor(theme.textTertiary(isDark)) }}
+          >
             微信号
           </span>
           <span className="about-wechat-box__id" style={{ color: cssColor(theme.primary) }}>
@@ -277,6 +299,7 @@ function QrImage({ config, isDark }: MakerCardProps) {
         url={url}
         placeholderColor="transparent"
         className="about-qr__image"
+        style={{ position: 'absolute', inset: 0 }}
         onFailed={() => setState('failed')}
       />
     </span>

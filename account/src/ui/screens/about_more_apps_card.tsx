@@ -7,8 +7,8 @@ import { cssColor } from '../../config/orvane_account_theme';
 import type { AppRecommend } from '../../models/app_server_config';
 import { appConfigProvider } from '../../providers/app_config_providers';
 import { NetworkImage } from '../widgets/network_image';
-import { AppsIcon, ChevronRightIcon, ExpandIcon } from './about_icons';
 import { SectionCard } from './about_cards';
+import { AppsIcon, ChevronRightIcon, ExpandIcon } from './about_icons';
 import { launchAboutUrl } from './about_routines';
 
 function hasWebScheme(url: string): boolean {
@@ -86,7 +86,10 @@ export function MoreAppsCard({
       onClick={onToggle}
     >
       {expanded ? '收起' : '展开'}
-      <span className="about-expand__arrow" style={{ transform: `rotate(${expanded ? 180 : 0}deg)` }}>
+      <span
+        className="about-expand__arrow"
+        style={{ transform: `rotate(${expanded ? 180 : 0}deg)` }}
+      >
         <ExpandIcon />
       </span>
     </button>
@@ -129,7 +132,11 @@ export function MoreAppsCard({
             {i > 0 ? (
               <div className="about-divider about-apps__divider" style={{ background: border }} />
             ) : null}
-            <button type="button" className="about-apps__row" onClick={() => void launchAboutUrl(app.link)}>
+            <button
+              type="button"
+              className="about-apps__row"
+              onClick={() => void launchAboutUrl(app.link)}
+            >
               <AppIcon url={app.icon} radius={12} size={46} isDark={isDark} />
               <span className="about-apps__text">
                 <span className="about-apps__name">{app.name}</span>
@@ -149,7 +156,13 @@ export function MoreAppsCard({
     );
   }
   return (
-    <SectionCard theme={theme} isDark={isDark} icon={<AppsIcon />} title="沃凡的作品" trailing={toggle}>
+    <SectionCard
+      theme={theme}
+      isDark={isDark}
+      icon={<AppsIcon />}
+      title="沃凡的作品"
+      trailing={toggle}
+    >
       {body}
     </SectionCard>
   );

@@ -1,9 +1,9 @@
 // The about screen's shared routines: its version line, the link routine every card uses and
 // the sheet routine every sheet of the screen uses.
 import type { ReactNode } from 'react';
+import { OrvaneBrowser } from '../browser/orvane_browser';
 import type { RidoAction, RidoBodyBuilder } from '../widgets/rido_types';
 import { RidoClosable } from '../widgets/rido_types';
-import { OrvaneBrowser } from '../browser/orvane_browser';
 import { showRidoSheet } from '../widgets/show_rido_sheet';
 
 /** The line under the app name; empty when there is neither a version name nor a build. */

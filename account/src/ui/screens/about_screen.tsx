@@ -8,8 +8,8 @@ import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useState } from 'react';
 import { AppNavigator } from '../../../../ui_kit/navigation/app_navigator';
 import { MessageBar } from '../../../../ui_kit/widgets/message_bar';
-import { presentShareAppSheet } from '../../config/share_app';
 import { type Color, cssColor } from '../../config/orvane_account_theme';
+import { presentShareAppSheet } from '../../config/share_app';
 import { OrvaneAccount } from '../../lifecycle/orvane_account';
 import { accountConfigProvider, isLoggedInProvider } from '../../providers/account_providers';
 import { BackIcon } from '../browser/browser_icons';
@@ -27,9 +27,7 @@ import './about_screen.css';
 const snackMs = 4000;
 
 export function openAboutScreen(navigator: AppNavigator = AppNavigator.instance): Promise<void> {
-  return navigator
-    .push<void>((route) => <AboutScreen onBack={() => route.pop()} />)
-    .then(() => {});
+  return navigator.push<void>((route) => <AboutScreen onBack={() => route.pop()} />).then(() => {});
 }
 
 export interface AboutScreenProps {
@@ -73,8 +71,7 @@ export function AboutScreen({ onBack }: AboutScreenProps) {
     changelog: () => void showAboutChangelog(config, life),
     agreement: () => void launchAboutUrl(config.agreementUrl),
     privacy: () => void launchAboutUrl(config.privacyUrl),
-    deleteAccount: () =>
-      void showDeleteAccountConfirmDialog({ store, config, life, setDeleting }),
+    deleteAccount: () => void showDeleteAccountConfirmDialog({ store, config, life, setDeleting }),
   };
 
   return (

@@ -21,7 +21,10 @@ export interface AboutLife {
   notify(text: string, color?: Color): void;
 }
 
-const lightTap = () => platform().haptics.impact('light').catch(() => {});
+const lightTap = () =>
+  platform()
+    .haptics.impact('light')
+    .catch(() => {});
 
 /** Runs one check; `setChecking` is cleared only while the screen is still shown. */
 export async function checkAboutUpdate(
@@ -84,7 +87,10 @@ export async function startAboutUpdate(
   );
 }
 
-export async function showAboutChangelog(config: OrvaneAccountConfig, life: AboutLife): Promise<void> {
+export async function showAboutChangelog(
+  config: OrvaneAccountConfig,
+  life: AboutLife,
+): Promise<void> {
   void lightTap();
   const changelog = await ChangelogService.loadCurrent(config);
   if (!life.shown.current) return;

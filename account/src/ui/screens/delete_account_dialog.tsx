@@ -4,7 +4,11 @@ import { useState } from 'react';
 import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { type Color, cssColor } from '../../config/orvane_account_theme';
 import { ApiError } from '../../network/api_response';
-import { isLoggedInProvider, type Store, sessionNotifierOf } from '../../providers/account_providers';
+import {
+  isLoggedInProvider,
+  type Store,
+  sessionNotifierOf,
+} from '../../providers/account_providers';
 import { RidoActionStyle } from '../widgets/rido_types';
 import { useIsDark } from '../widgets/use_is_dark';
 import { CheckCircleIcon, LockIcon, WarningIcon } from './about_icons';
@@ -28,7 +32,10 @@ export function DeleteAccountDialog({ accent, onConfirm, onCancel }: DeleteAccou
       <p className="about-sheet-text" style={{ color }}>
         注销将永久删除你的账号及所有关联数据，此操作不可恢复。如有需要，之后可重新注册使用。
       </p>
-      <p className="about-delete__ask" style={{ color: isDark ? 'rgba(255, 255, 255, 0.7)' : '#757575' }}>
+      <p
+        className="about-delete__ask"
+        style={{ color: isDark ? 'rgba(255, 255, 255, 0.7)' : '#757575' }}
+      >
         请输入「注销账号」以确认：
       </p>
       <label className="about-delete__field">

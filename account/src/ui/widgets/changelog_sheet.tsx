@@ -4,11 +4,7 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { platform } from '../../../../platform/api/platform';
 import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
-import {
-  cssColor,
-  OrvaneAccountTheme,
-  withOpacity,
-} from '../../config/orvane_account_theme';
+import { cssColor, OrvaneAccountTheme, withOpacity } from '../../config/orvane_account_theme';
 import type { AppServerConfig } from '../../models/app_server_config';
 import type { Changelog, ChangeSection } from '../../services/changelog_service';
 import { ConfigService } from '../../services/config_service';
@@ -147,14 +143,16 @@ export function ChangelogDialog({ changelog, changelogUrl, theme, config }: Chan
         </div>
         <CloseButton theme={theme} isDark={isDark} onPressed={() => sheet.close()} />
       </div>
-      <div style={{ height: 1, margin: '14px 0', background: cssColor(theme.softBorder(isDark)) }} />
+      <div
+        style={{ height: 1, margin: '14px 0', background: cssColor(theme.softBorder(isDark)) }}
+      />
       <div className="changelog-sheet__sections" style={sectionsStyle}>
         {changelog.changes.length === 0 ? (
           <p style={{ ...lineStyle, color: secondary }}>{fallbackParagraph}</p>
         ) : (
           changelog.changes.map((section, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: sections may share titles; the order is fixed
             <SectionBlock
+              // biome-ignore lint/suspicious/noArrayIndexKey: sections may share titles; the order is fixed
               key={i}
               section={section}
               theme={theme}

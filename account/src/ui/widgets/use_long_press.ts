@@ -1,6 +1,6 @@
 // A long press for pointer and touch: held for 500 ms, or the browser's own long-press menu
 // (which it is then kept from opening). One press runs the action once.
-import { type PointerEvent, type MouseEvent, useEffect, useRef } from 'react';
+import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 
 const holdMs = 500;
 
@@ -21,7 +21,12 @@ export function useLongPress(action: () => void): LongPressHandlers {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   };
-  useEffect(() => cancel, []);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
   return {
     onPointerDown: (e) => {
       if (e.button !== 0) return;
