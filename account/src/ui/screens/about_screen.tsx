@@ -22,6 +22,7 @@ import { type AboutLife, checkAboutUpdate, showAboutChangelog } from './about_up
 import { useStillShown } from './auth_form';
 import { showDeleteAccountConfirmDialog } from './delete_account_dialog';
 import { openFeedbackScreen } from './feedback_screen';
+import './account_screens.css';
 import './about_screen.css';
 
 const snackMs = 4000;
