@@ -172,6 +172,22 @@ describe('contact card', () => {
     expect(env.platform.clipboard.writes).toEqual(['沃凡的小屋']);
   });
 
+  it('copies nothing and claims nothing when the values are not configured', async () => {
+    await openAbout(aboutConfig(peer.url));
+    fireEvent.click(cell('小红书'));
+    fireEvent.click(cell('微信交流群'));
+    await waitFor(() => expect(sheetTitle()).toBe('微信交流群'));
+    expect(screen.queryByRole('button', { name: '复制微信号' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(sheetTitle()).toBeNull());
+    fireEvent.click(cell('公众号'));
+    await waitFor(() => expect(sheetTitle()).toBe('关注公众号'));
+    expect(screen.queryByRole('button', { name: '复制公众号名' })).toBeNull();
+    expect(await screen.findByTestId('about-qr-fallback')).toBeTruthy();
+    expect(env.platform.clipboard.writes).toEqual([]);
+    expect(messageText()).toBeNull();
+  });
+
   it('"取消" closes the chat-group sheet without copying', async () => {
     await openAbout(aboutConfig(peer.url, makers));
     fireEvent.click(cell('微信交流群'));

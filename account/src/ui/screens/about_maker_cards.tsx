@@ -6,7 +6,7 @@ import { platform } from '../../../../platform/api/platform';
 import type { OrvaneAccountConfig } from '../../config/orvane_account_config';
 import { type Color, cssColor, withOpacity } from '../../config/orvane_account_theme';
 import { NetworkImage } from '../widgets/network_image';
-import { RidoActionStyle } from '../widgets/rido_types';
+import { type RidoAction, RidoActionStyle } from '../widgets/rido_types';
 import { AboutCard, SectionCard } from './about_cards';
 import {
   AtIcon,
@@ -126,11 +126,7 @@ export interface ContactCardProps extends MakerCardProps {
 
 export function ContactCard({ config, isDark, notify, openFeedback }: ContactCardProps) {
   const theme = config.resolvedTheme;
-  const copySocial = () => {
-    void platform()
-      .clipboard.writeText(config.socialAccountName)
-      .then(() => notify('小红书账号已复制'));
-  };
+  const copySocial = () => void copyValue(config.socialAccountName, '小红书账号已复制', notify);
   const cells: [Color, string, string, string, () => void][] = [
     [
       wechatGreen,
@@ -219,19 +215,15 @@ export function showWechatDialog(
     ),
     <ChatIcon />,
     '微信交流群',
-    [
+    withCopy(
       { label: '取消', style: RidoActionStyle.secondary, onTap: (s) => s.close() },
       {
         label: '复制微信号',
-        style: RidoActionStyle.primary,
-        onTap: (s) => {
-          void platform()
-            .clipboard.writeText(config.chatContactId)
-            .then(() => notify('微信号已复制到剪贴板'));
-          s.close();
-        },
+        value: config.chatContactId,
+        done: '微信号已复制到剪贴板',
+        notify,
       },
-    ],
+    ),
   );
 }
 
@@ -258,20 +250,46 @@ export function showOfficialAccountDialog(
     ),
     <ForumIcon />,
     '关注公众号',
-    [
+    withCopy(
       { label: '关闭', style: RidoActionStyle.secondary, onTap: (s) => s.close() },
       {
         label: '复制公众号名',
-        style: RidoActionStyle.primary,
-        onTap: (s) => {
-          void platform()
-            .clipboard.writeText(name)
-            .then(() => notify('公众号名已复制'));
-          s.close();
-        },
+        value: name,
+        done: '公众号名已复制',
+        notify,
       },
-    ],
+    ),
   );
+}
+
+/** Copies a configured value as it is; an empty one is not copied and not reported as copied. */
+async function copyValue(
+  value: string,
+  done: string,
+  notify: (text: string) => void,
+): Promise<void> {
+  if (value === '') return;
+  await platform().clipboard.writeText(value);
+  notify(done);
+}
+
+// Without a configured value there is nothing to copy, so the sheet offers only its close.
+function withCopy(
+  close: RidoAction,
+  copy: { label: string; value: string; done: string; notify: (text: string) => void },
+): RidoAction[] {
+  if (copy.value === '') return [close];
+  return [
+    close,
+    {
+      label: copy.label,
+      style: RidoActionStyle.primary,
+      onTap: (s) => {
+        void copyValue(copy.value, copy.done, copy.notify).catch(() => {});
+        s.close();
+      },
+    },
+  ];
 }
 
 function QrImage({ config, isDark }: MakerCardProps) {
