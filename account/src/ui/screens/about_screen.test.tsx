@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppNavigator } from '../../../../ui_kit/navigation/app_navigator';
 import { cssColor } from '../../config/orvane_account_theme';
 import { OrvaneAccount } from '../../lifecycle/orvane_account';
-import type { Store } from '../../providers/account_providers';
 import { OrvaneBrowser } from '../browser/orvane_browser';
 import { aboutVersionText } from './about_routines';
 import { AboutScreen } from './about_screen';
@@ -192,11 +191,10 @@ describe('links and cards', () => {
 
   it('keeps the card order; an empty philosophy list drops its card', async () => {
     const order = () => screen.getAllByRole('region').map((r) => r.getAttribute('aria-label'));
-    let store: Store = await openAbout(aboutConfig(peer.url));
+    await openAbout(aboutConfig(peer.url));
     expect(order()).toEqual(['拾页集', '作者', '关注我', '沃凡的作品', '核心理念', '版本与账号']);
-    expect(store).toBeTruthy();
     cleanup();
-    store = await openAbout(aboutConfig(peer.url, { coreIdeas: [] }));
+    await openAbout(aboutConfig(peer.url, { coreIdeas: [] }));
     expect(order()).toEqual(['拾页集', '作者', '关注我', '沃凡的作品', '版本与账号']);
   });
 });
