@@ -70,7 +70,11 @@ describe.skipIf(!haveChromium)('the about screen in a browser', () => {
   });
 
   async function openMine(colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
-    const context = await browser.newContext({ viewport: phoneViewport, colorScheme });
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      colorScheme,
+      permissions: ['clipboard-read', 'clipboard-write'],
+    });
     current = await context.newPage();
     await context.addCookies([await app.sessionCookie()]);
     await current.goto(app.appUrl);
@@ -124,6 +128,13 @@ describe.skipIf(!haveChromium)('the about screen in a browser', () => {
       await page.getByRole('button', { name: /^更新日志/ }).click();
       await page.locator('.changelog-sheet__version', { hasText: 'v1.0.0' }).waitFor();
       await shot(page, `changelog-${scheme}.png`);
+      // a long press (the browser's long-press menu) copies the announcement; our server
+      // serves no version, so it goes without a download link
+      await page.locator('.changelog-sheet__version').click({ button: 'right' });
+      await page.getByText('已复制更新日志（下载链接未获取）').waitFor();
+      await shot(page, `changelog-copied-${scheme}.png`);
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied.startsWith('【拾页集 v1.0.0 更新日志】2026-12-21\n\n· 新功能\n- ')).toBe(true);
       await page.getByRole('button', { name: '知道了' }).click();
       await page.locator('.changelog-sheet').waitFor({ state: 'detached' });
       expect(errors).toEqual([]);

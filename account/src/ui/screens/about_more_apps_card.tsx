@@ -1,7 +1,7 @@
 // The makers' other apps on the about screen, from the remote app configuration: a sideways
 // strip of chips, or the full list when expanded; it fills in when the configuration arrives.
 import { useAtomValue } from 'jotai';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import type { OrvaneAccountTheme } from '../../config/orvane_account_theme';
 import { cssColor } from '../../config/orvane_account_theme';
 import type { AppRecommend } from '../../models/app_server_config';
@@ -94,7 +94,7 @@ export function MoreAppsCard({
       </span>
     </button>
   );
-  let body: React.ReactNode;
+  let body: ReactNode;
   if (apps.length === 0) {
     body = (
       <p className="about-apps__empty" style={{ color: tertiary }}>

@@ -189,7 +189,7 @@ export function ChangelogDialog({ changelog, changelogUrl, theme, config }: Chan
           role="status"
           style={{
             ...noteStyle,
-            background: isDark ? 'rgba(255, 255, 255, 0.22)' : 'rgba(17, 17, 17, 0.82)',
+            background: isDark ? 'rgba(86, 86, 94, 0.96)' : 'rgba(17, 17, 17, 0.82)',
           }}
         >
           {note}
@@ -310,11 +310,13 @@ const closeCircleStyle: CSSProperties = {
   justifyContent: 'center',
   fontSize: 20,
 };
+// The body sits 16 below the sheet's edge; the note floats 10 below that edge.
 const noteStyle: CSSProperties = {
   position: 'absolute',
-  top: 10,
+  top: -6,
   left: '50%',
   transform: 'translateX(-50%)',
+  width: 'max-content',
   maxWidth: '90%',
   padding: '8px 14px',
   borderRadius: 999,
