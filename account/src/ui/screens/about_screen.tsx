@@ -24,6 +24,7 @@ import { showDeleteAccountConfirmDialog } from './delete_account_dialog';
 import { openFeedbackScreen } from './feedback_screen';
 import './account_screens.css';
 import './about_screen.css';
+import './about_sheets.css';
 
 const snackMs = 4000;
 
