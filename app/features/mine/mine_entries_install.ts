@@ -4,10 +4,12 @@ import { setMineSeams } from './mine_seams';
 export function installMineEntries(): void {
   setMineSeams({
     openFeedback: async () => {
-      const { openFeedbackScreen } = await import(
-        '../../../account/src/ui/screens/feedback_screen'
-      );
-      await openFeedbackScreen();
+      const { AboutScreen } = await import('../../../account/src/ui/screens/about_screen');
+      await AboutScreen.showFeedback();
+    },
+    openAbout: async () => {
+      const { openAboutScreen } = await import('../../../account/src/ui/screens/about_screen');
+      await openAboutScreen();
     },
     openAgentAccess: async () => {
       const { openAgentAccessScreen } = await import('../agent/agent_access_screen');
