@@ -25,6 +25,7 @@ import {
 } from './cloud_sync_form';
 import { CloudForm, ConfiguredCard, ProviderCards, TestResultRow } from './cloud_sync_parts';
 import { useCloudSyncColors } from './use_cloud_sync_colors';
+import './account_screens.css';
 import './cloud_sync.css';
 
 const tag = 'CloudSyncSettings';
