@@ -143,7 +143,14 @@ describe.skipIf(!haveChromium || !haveLighttpd)('cloud-sync settings in the app'
       await screen.getByRole('button', { name: '关闭云同步' }).click();
       const sheet = page.getByRole('dialog');
       await sheet.getByText('确定关闭（WebDAV）？').waitFor();
-      await sheet.getByRole('button', { name: '取消' }).waitFor();
+      // the sheet has slid in once its last button stands inside the window
+      const cancel = sheet.getByRole('button', { name: '取消' });
+      await expect
+        .poll(async () => {
+          const box = await cancel.boundingBox();
+          return box !== null && box.y + box.height <= phoneViewport.height;
+        })
+        .toBe(true);
       await page.screenshot({ path: path.join(shots, 'close-sheet.png') });
       await sheet.getByRole('button', { name: '关闭云同步' }).click();
       await notice(page, '云同步已关闭');
@@ -189,6 +196,18 @@ describe.skipIf(!haveChromium || !haveLighttpd)('cloud-sync settings in the app'
       const texts = await secretFiles();
       // the peer's access key and secret are one text, so no plain copy of either may be there
       expect(texts).not.toContain(S3_CREDENTIALS.secretAccessKey);
+
+      // the sync history's status card opens the same screen on the saved storage
+      await page.getByRole('button', { name: '返回' }).last().click();
+      await expect.poll(() => tile.textContent()).toContain('S3 对象存储 · 127.0.0.1 · S3***ER');
+      await page.getByRole('button', { name: '返回' }).last().click();
+      const mine = page.getByRole('region', { name: '我的' });
+      await mine.getByRole('button', { name: '多端云同步' }).click({ position: { x: 40, y: 20 } });
+      await page.getByRole('region', { name: '同步历史' }).waitFor();
+      await page.getByRole('button', { name: '修改配置' }).click();
+      const saved = page.getByRole('region', { name: '已配置的云盘' });
+      await saved.waitFor();
+      expect(await saved.textContent()).toContain('S3 对象存储');
       await context.close();
     },
     240_000,
