@@ -233,6 +233,30 @@ describe('CloudSyncSettingsScreen', () => {
     await closed;
   });
 
+  it('does not call sync closed while the store still holds the credential', async () => {
+    const credential = new CloudCredential('webdav', {
+      serverUrl: 'x',
+      username: 'u',
+      password: 'p',
+    });
+    await p.secureStore.write(key, credential.encode());
+    const remove = p.secureStore.delete;
+    p.secureStore.delete = async () => {
+      throw new Error('disk full');
+    };
+    try {
+      await open();
+      click('关闭云同步');
+      const sheet = await screen.findByRole('dialog');
+      fireEvent.click(within(sheet).getByRole('button', { name: '关闭云同步' }));
+      await message('关闭失败，请稍后再试');
+      screen.getByRole('region', { name: '已配置的云盘' });
+      expect(await stored()).not.toBeNull();
+    } finally {
+      p.secureStore.delete = remove;
+    }
+  });
+
   it('treats an incomplete stored credential as none', async () => {
     await p.secureStore.write(key, new CloudCredential('webdav', { username: 'x' }).encode());
     await open();

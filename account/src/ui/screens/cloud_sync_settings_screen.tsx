@@ -205,9 +205,18 @@ export function CloudSyncSettingsScreen({ tester, onClose }: CloudSyncSettingsSc
       notify('关闭失败，请稍后再试');
       return;
     }
+    // The facade only logs a store that refused the removal: the credential would come back at
+    // the next start, so sync is not off.
+    const left = await readCredential();
+    if (!shown.current) return;
+    if (left?.isComplete) {
+      UnifiedLog.warn(tag, `credential still stored: type=${left.type}`);
+      notify('关闭失败，请稍后再试');
+      return;
+    }
     UnifiedLog.info(tag, 'credential cleared by user');
     notify('云同步已关闭');
-    await reload();
+    applyLoaded(null);
   };
 
   const setupView = current === null || editing;
