@@ -1,4 +1,4 @@
-// The pieces of the cloud-storage settings screen: the provider cards, the form of one
+// What the cloud-storage settings screen is built from: the provider cards, the form of one
 // provider, the card of the saved storage and the row with the last test's outcome.
 import type { ReactNode } from 'react';
 import type { CloudCredential, CloudTestResult } from '../../cloud/cloud_credential';
