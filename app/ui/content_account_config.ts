@@ -27,6 +27,9 @@ export interface MakersSettings {
   rightsLine: string;
   /** The skill store the agent prompt installs from, with its scheme (no trailing "/"). */
   skillStoreUrl: string;
+  /** The cloud settings' WebDAV preset and hint, and their S3 example endpoint. */
+  webDavPresetUrl: string;
+  s3ExampleEndpoint: string;
 }
 
 export const emptyMakersSettings: MakersSettings = {
@@ -46,6 +49,8 @@ export const emptyMakersSettings: MakersSettings = {
   makerRoleLine: '',
   rightsLine: '',
   skillStoreUrl: '',
+  webDavPresetUrl: '',
+  s3ExampleEndpoint: '',
 };
 
 /** The values the record carries where the settings file gives none. */

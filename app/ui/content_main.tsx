@@ -1,6 +1,7 @@
 // The app's start-up: the services that must exist before the first screen, then the
 // makers' module's bootstrap with this app's configuration record and root.
 
+import { configureCloudEndpoints } from '../../account/src/cloud/cloud_providers';
 import { setCloudConfigSyncFactory } from '../../account/src/lifecycle/cloud_config_sync';
 import { RoamingCloudConfigSync } from '../../account/src/lifecycle/roaming_cloud_config_sync';
 import { type LaunchedApp, runOrvaneApp } from '../../account/src/lifecycle/run_orvane_app';
@@ -82,11 +83,13 @@ export async function main(options: MainOptions = {}): Promise<LaunchedApp | nul
       apiRoot: p.launch.apiRoot ?? '',
       allowList: await readCloudVoiceAllowList(p.assets),
     });
+    const makers = await readMakersSettings(p.assets);
+    configureCloudEndpoints(makers);
     const config = buildContentAccountConfig({
       apiBaseUrl: p.launch.apiRoot ?? '',
       versionName,
       buildNumber,
-      makers: await readMakersSettings(p.assets),
+      makers,
     });
     // The credential roams through the account in place of the device-only default.
     setCloudConfigSyncFactory((c, hooks) => new RoamingCloudConfigSync(c, hooks));

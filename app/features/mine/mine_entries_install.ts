@@ -1,8 +1,16 @@
-// Gives the mine tab the screens that have landed elsewhere; each loads on first use.
+// Gives the mine tab the screens that have landed elsewhere; each screen loads on first use.
+import { CloudSyncEntryTile } from '../../../account/src/ui/widgets/cloud_sync_entry_tile';
 import { setMineSeams } from './mine_seams';
 
 export function installMineEntries(): void {
   setMineSeams({
+    openCloudSyncSettings: async (tester) => {
+      const { openCloudSyncSettingsScreen } = await import(
+        '../../../account/src/ui/screens/cloud_sync_settings_screen'
+      );
+      await openCloudSyncSettingsScreen(tester);
+    },
+    cloudSyncEntryTile: CloudSyncEntryTile,
     openFeedback: async () => {
       const { AboutScreen } = await import('../../../account/src/ui/screens/about_screen');
       await AboutScreen.showFeedback();

@@ -3,12 +3,12 @@
 // Each is inert until its feature installs itself; tests install recording ones.
 import type { ComponentType } from 'react';
 import type { CloudTestAdapter } from '../../../account/src/cloud/cloud_backend_factory';
-import type { CloudCredential } from '../../../account/src/cloud/cloud_credential';
+import type { CloudCredential, CloudTestResult } from '../../../account/src/cloud/cloud_credential';
 
 export type CloudConnectionTester = (
   adapter: CloudTestAdapter,
   credential: CloudCredential,
-) => Promise<unknown>;
+) => Promise<CloudTestResult>;
 
 export interface CloudSyncEntryTileProps {
   title: string;
