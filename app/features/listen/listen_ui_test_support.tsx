@@ -1,7 +1,9 @@
 // Test support for the listen bars and sheets: a real library on a temporary platform, a
 // listen service over a scripted voice, and the sheet and toast hosts inside a state store.
 import { act, render } from '@testing-library/react';
+import type { WindowLike } from 'dompurify';
 import { createStore, Provider } from 'jotai';
+import { JSDOM } from 'jsdom';
 import { testAccountConfig } from '../../../account/src/config/test_account_config';
 import { AccountSession } from '../../../account/src/models/account_session';
 import {
@@ -15,6 +17,7 @@ import { RidoSheetHost } from '../../../account/src/ui/widgets/show_rido_sheet';
 import { joinPath } from '../../../platform/api/path';
 import { AppToastHost } from '../../../ui_kit/widgets/app_toast';
 import type { ArticleRow } from '../../core/database/tables/articles_table';
+import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { ListenController } from './listen_controller';
 import { ListenService } from './listen_service';
@@ -36,6 +39,8 @@ export interface ListenUi {
 /** A phone-sized window with the sheet and toast hosts drawn. */
 export async function openListenUi(): Promise<ListenUi> {
   const lib = await openTestLibrary();
+  // Articles queued from a sheet start from their stored Markdown, read through the sanitiser.
+  HtmlSanitizer.install(new JSDOM('').window as unknown as WindowLike);
   const happy = (window as unknown as { happyDOM: { setViewport(size: object): void } }).happyDOM;
   happy.setViewport({ width: 390, height: 844 });
   const controller = new ListenController({
@@ -94,6 +99,7 @@ export async function openListenUi(): Promise<ListenUi> {
       });
       act(() => ridoSheetStore.resetForTests());
       ListenService.setInstance(null);
+      HtmlSanitizer.install(null);
       await lib.dispose();
     },
   };
