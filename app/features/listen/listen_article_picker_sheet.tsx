@@ -1,7 +1,7 @@
 // Picks library articles to append to the playlist: those with a stored text, searchable by
 // title or source label, several at once; articles already queued are shown but inert.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { useRidoSheet } from '../../../account/src/ui/widgets/rido_sheet_context';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
@@ -66,7 +66,6 @@ export function ArticlePickerSheet({ options }: { options: ReaderOptions }) {
   const [query, setQuery] = useState('');
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
   const shown = useRef(true);
-  const scrollRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -134,16 +133,13 @@ export function ArticlePickerSheet({ options }: { options: ReaderOptions }) {
           <div className="listen-spinner" role="progressbar" />
         </div>
       ) : visible.length > 0 ? (
-        <div className="listen-list" ref={scrollRef}>
-          <PickerRows
-            rows={visible}
-            scrollRef={scrollRef}
-            colors={c}
-            queued={queued}
-            selection={selection}
-            onToggle={toggle}
-          />
-        </div>
+        <PickerRows
+          rows={visible}
+          colors={c}
+          queued={queued}
+          selection={selection}
+          onToggle={toggle}
+        />
       ) : (
         <div className="listen-empty" style={{ color: c.fg(0.45) }}>
           未找到相关文章
@@ -165,15 +161,16 @@ export function ArticlePickerSheet({ options }: { options: ReaderOptions }) {
 
 interface PickerRowsProps {
   rows: readonly PickerEntry[];
-  scrollRef: RefObject<HTMLDivElement | null>;
   colors: ListenColors;
   queued: ReadonlySet<string>;
   selection: ReadonlySet<string>;
   onToggle(id: string): void;
 }
 
-// Only the rows near the viewport are drawn: a library may hold ten thousand articles.
-function PickerRows({ rows, scrollRef, colors: c, queued, selection, onToggle }: PickerRowsProps) {
+// Only the rows near the viewport are drawn: a library may hold ten thousand articles. The
+// scroll box belongs to this component so that its ref is set before the list first measures.
+function PickerRows({ rows, colors: c, queued, selection, onToggle }: PickerRowsProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollRef.current,
@@ -182,54 +179,56 @@ function PickerRows({ rows, scrollRef, colors: c, queued, selection, onToggle }:
     overscan: 8,
   });
   return (
-    <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const entry = rows[item.index];
-        if (!entry) return null;
-        const { article } = entry;
-        const inQueue = queued.has(article.id);
-        const selected = selection.has(article.id);
-        return (
-          <div
-            key={item.key}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${item.start}px)`,
-              borderTop: item.index > 0 ? `1px solid ${c.fg(0.07)}` : undefined,
-            }}
-          >
-            <button
-              type="button"
-              className="listen-row listen-picker__row"
-              data-article-id={article.id}
-              aria-pressed={inQueue ? undefined : selected}
-              disabled={inQueue}
-              style={{ opacity: inQueue ? 0.45 : 1, cursor: inQueue ? 'default' : 'pointer' }}
-              onClick={() => onToggle(article.id)}
+    <div className="listen-list" ref={scrollRef}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = rows[item.index];
+          if (!entry) return null;
+          const { article } = entry;
+          const inQueue = queued.has(article.id);
+          const selected = selection.has(article.id);
+          return (
+            <div
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                borderTop: item.index > 0 ? `1px solid ${c.fg(0.07)}` : undefined,
+              }}
             >
-              <ListenIcon
-                name={inQueue ? 'checkCircle' : selected ? 'checkBox' : 'checkBoxBlank'}
-                size={22}
-                color={selected && !inQueue ? c.accent : c.fg(0.45)}
-              />
-              <span className="listen-row__text">
-                <span className="listen-one-line">{article.title}</span>
-                <span className="listen-row__source listen-one-line" style={{ color: c.fg(0.5) }}>
-                  {entry.label}
+              <button
+                type="button"
+                className="listen-row listen-picker__row"
+                data-article-id={article.id}
+                aria-pressed={inQueue ? undefined : selected}
+                disabled={inQueue}
+                style={{ opacity: inQueue ? 0.45 : 1, cursor: inQueue ? 'default' : 'pointer' }}
+                onClick={() => onToggle(article.id)}
+              >
+                <ListenIcon
+                  name={inQueue ? 'checkCircle' : selected ? 'checkBox' : 'checkBoxBlank'}
+                  size={22}
+                  color={selected && !inQueue ? c.accent : c.fg(0.45)}
+                />
+                <span className="listen-row__text">
+                  <span className="listen-one-line">{article.title}</span>
+                  <span className="listen-row__source listen-one-line" style={{ color: c.fg(0.5) }}>
+                    {entry.label}
+                  </span>
                 </span>
-              </span>
-              {inQueue ? (
-                <span style={{ flex: 'none', fontSize: 12, paddingRight: 12 }}>已在队列</span>
-              ) : null}
-            </button>
-          </div>
-        );
-      })}
+                {inQueue ? (
+                  <span style={{ flex: 'none', fontSize: 12, paddingRight: 12 }}>已在队列</span>
+                ) : null}
+              </button>
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }
