@@ -55,7 +55,13 @@ async function readList(list: Promise<Article[]>): Promise<Article[]> {
   }
 }
 
-export function ArticlePickerSheet({ options }: { options: ReaderOptions }) {
+export interface ArticlePickerSheetProps {
+  options: ReaderOptions;
+  /** False once the sheet has been closed. */
+  isOpen: () => boolean;
+}
+
+export function ArticlePickerSheet({ options, isOpen }: ArticlePickerSheetProps) {
   const queue = ListenService.instance.queue;
   useRedrawOn(queue);
   const sheet = useRidoSheet();
@@ -95,7 +101,7 @@ export function ArticlePickerSheet({ options }: { options: ReaderOptions }) {
     const chosen = selection;
     const tracks = (await list).filter((a) => chosen.has(a.id)).map(trackOf);
     queue.addAllToEnd(tracks);
-    if (!shown.current) return;
+    if (!shown.current || !isOpen()) return;
     AppToast.show(`已将 ${tracks.length} 篇文章加入播放列表`);
     sheet.close();
   };
@@ -237,7 +243,7 @@ export function showArticlePickerSheet(options: ReaderOptions): Promise<void> {
   return openListenSheet(
     options,
     '添加文章到听单',
-    () => <ArticlePickerSheet options={options} />,
+    (_sheet, isOpen) => <ArticlePickerSheet options={options} isOpen={isOpen} />,
     0.78,
   );
 }

@@ -137,6 +137,28 @@ describe('settings tiles', () => {
   });
 });
 
+describe('voice tile', () => {
+  it.each([
+    ['offered', true, ['云端', '系统'], ['engineChanged', 'engineChanged']],
+    ['unavailable', false, ['系统', '系统'], ['cloudUnavailable', 'cloudUnavailable']],
+  ])('a cloud voice %s: the tile reads %j after two taps', async (_name, cloud, values, told) => {
+    await ui.dispose();
+    ui = await openListenUi({ cloud });
+    const events: string[] = [];
+    ui.service.addListenListener((e) => events.push(e));
+    await ui.signIn('listener@example.com');
+    await openPanel();
+    const voice = () => document.querySelector('.listen-tile[data-label="音色"]');
+    await tap(voice());
+    await waitUntil(() => events.length === 1);
+    expect(tileValue('音色')).toBe(values[0]);
+    await tap(voice());
+    await waitUntil(() => events.length === 2);
+    expect(tileValue('音色')).toBe(values[1]);
+    expect(events).toEqual(told);
+  });
+});
+
 describe('transport and stop', () => {
   it('the big button shows pause only while playing; the skips move the cursor', async () => {
     await act(() => ui.controller.start('x', '叶子', blocksOf('一', '二', '三')));

@@ -12,20 +12,30 @@ import { ListenIcon } from './listen_icons';
 import { speedLabel } from './listen_mini_bar';
 import { type ListenColors, listenColors } from './listen_theme';
 
-/** Opens a listen sheet drawn by `builder` in the skin's colours; completes when it closes. */
+/**
+ * Opens a listen sheet drawn by `builder` in the skin's colours; completes when it closes.
+ * `isOpen` turns false as soon as the sheet is closed, while its body still slides out, so
+ * work that ends later knows the sheet has left the screen.
+ */
 export async function openListenSheet(
   options: ReaderOptions,
   a11yTitle: string,
-  builder: (sheet: RidoSheetContext) => ReactNode,
+  builder: (sheet: RidoSheetContext, isOpen: () => boolean) => ReactNode,
   maxHeightRatio = 0.86,
 ): Promise<void> {
-  await showRidoSheet(builder, {
-    bare: true,
-    title: a11yTitle,
-    maxHeightRatio,
-    surfaceColor: listenColors(options).background,
-    themeVariables: AppTheme.cssVariables(readerDialogTheme(options)),
-  });
+  let open = true;
+  const isOpen = () => open;
+  try {
+    await showRidoSheet((sheet) => builder(sheet, isOpen), {
+      bare: true,
+      title: a11yTitle,
+      maxHeightRatio,
+      surfaceColor: listenColors(options).background,
+      themeVariables: AppTheme.cssVariables(readerDialogTheme(options)),
+    });
+  } finally {
+    open = false;
+  }
 }
 
 export interface _PickerItem {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ridoSheetStore } from '../../../account/src/ui/widgets/rido_sheet_store';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { topSheet, waitUntil } from '../library/sheet_test_support';
+import { settle, tapOutside, topSheet, waitUntil } from '../library/sheet_test_support';
 import { ReaderOptions, ReaderSkin } from '../reader/reader_options';
 import { ListenTrack, listenQueueModeKey } from './listen_queue';
 import { showListenQueueSheet } from './listen_queue_sheet';
@@ -119,6 +119,22 @@ describe('playlist sheet', () => {
     await waitUntil(() => toasts.length === 2);
     expect(toasts[1]).toBe('未读文章已全部在队列中');
     expect(topSheet()?.querySelector('.listen-queue')).toBeTruthy();
+  });
+
+  it('an import that ends after the sheet has gone shows no toast', async () => {
+    let finish: (n: number) => void = () => {};
+    vi.spyOn(ui.service, 'importRemainingUnread').mockReturnValue(
+      new Promise((resolve) => {
+        finish = resolve;
+      }),
+    );
+    await openQueue();
+    await tap(button('导入未读'));
+    await tapOutside();
+    await waitUntil(() => openSheets() === 0);
+    await act(async () => finish(2));
+    await settle();
+    expect(toasts).toEqual([]);
   });
 
   it('clearing asks first: 取消 keeps every track, 清空 empties the queue', async () => {

@@ -27,7 +27,13 @@ export function importToastText(count: number): string {
   return count < 1 ? '未读文章已全部在队列中' : `已追加 ${count} 篇未读文章`;
 }
 
-export function ListenQueueSheet({ options }: { options: ReaderOptions }) {
+export interface ListenQueueSheetProps {
+  options: ReaderOptions;
+  /** False once the sheet has been closed. */
+  isOpen: () => boolean;
+}
+
+export function ListenQueueSheet({ options, isOpen }: ListenQueueSheetProps) {
   const service = ListenService.instance;
   const queue = service.queue;
   useRedrawOn(queue);
@@ -49,7 +55,7 @@ export function ListenQueueSheet({ options }: { options: ReaderOptions }) {
   };
   const importUnread = async () => {
     const count = await service.importRemainingUnread();
-    if (shown.current) AppToast.show(importToastText(count));
+    if (shown.current && isOpen()) AppToast.show(importToastText(count));
   };
   const clear = async () => {
     if ((await _confirmClearQueue(options)) === true) queue.clear();
@@ -156,5 +162,10 @@ export function ListenQueueSheet({ options }: { options: ReaderOptions }) {
 }
 
 export function showListenQueueSheet(options: ReaderOptions): Promise<void> {
-  return openListenSheet(options, '播放列表', () => <ListenQueueSheet options={options} />, 0.65);
+  return openListenSheet(
+    options,
+    '播放列表',
+    (_sheet, isOpen) => <ListenQueueSheet options={options} isOpen={isOpen} />,
+    0.65,
+  );
 }

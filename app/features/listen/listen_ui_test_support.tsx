@@ -36,8 +36,8 @@ export interface ListenUi {
   dispose(): Promise<void>;
 }
 
-/** A phone-sized window with the sheet and toast hosts drawn. */
-export async function openListenUi(): Promise<ListenUi> {
+/** A phone-sized window with the sheet and toast hosts drawn; `cloud` offers a cloud voice. */
+export async function openListenUi(options: { cloud?: boolean } = {}): Promise<ListenUi> {
   const lib = await openTestLibrary();
   // Articles queued from a sheet start from their stored Markdown, read through the sanitiser.
   HtmlSanitizer.install(new JSDOM('').window as unknown as WindowLike);
@@ -49,7 +49,7 @@ export async function openListenUi(): Promise<ListenUi> {
   });
   const service = new ListenService(controller, {
     systemProvider: () => new ScriptedTtsProvider(),
-    cloudProvider: async () => null,
+    cloudProvider: async () => (options.cloud ? new ScriptedTtsProvider() : null),
     repository: () => lib.repository,
   });
   ListenService.setInstance(service);
