@@ -187,6 +187,8 @@ describe.skipIf(!haveTools)('listen bar, panel and playlist in the running app',
     await picker.waitFor();
     const removed = picker.locator('.listen-picker__row', { hasText: titles[2] as string });
     await removed.click();
+    await steady(picker);
+    await page.screenshot({ path: path.join(shots, 'picker_light.png') });
     await picker.getByRole('button', { name: '加入播放列表 (1)' }).click();
     await page.getByText('已将 1 篇文章加入播放列表').waitFor();
     await expect.poll(header).toBe('播放列表 (3)');

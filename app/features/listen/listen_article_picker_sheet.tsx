@@ -227,9 +227,7 @@ function PickerRows({ rows, colors: c, queued, selection, onToggle }: PickerRows
                     {entry.label}
                   </span>
                 </span>
-                {inQueue ? (
-                  <span style={{ flex: 'none', fontSize: 12, paddingRight: 12 }}>已在队列</span>
-                ) : null}
+                {inQueue ? <span style={{ flex: 'none', fontSize: 12 }}>已在队列</span> : null}
               </button>
             </div>
           );
