@@ -24,9 +24,18 @@ const fixtures = [
   .filter((d): d is string => d !== undefined && existsSync(d))
   .map((d) => path.join(d, 'article-pages'))[0];
 const pages = ['gmw', 'pixnet', 'heise'];
+function haveSqlite(): boolean {
+  try {
+    execFileSync('sqlite3', ['-version']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const haveTools =
   haveChromium &&
-  existsSync('/usr/bin/sqlite3') &&
+  haveSqlite() &&
   fixtures !== undefined &&
   pages.every((p) => existsSync(path.join(fixtures, p)));
 const shots = process.env.E2E_SHOTS_DIR ?? path.join(repoRoot, 'test-results', 'listen-ui');
