@@ -126,7 +126,7 @@ describe.skipIf(!haveTools)('listen service in the running app', () => {
 
     // The first listening of this installation brings the keep-alive guide.
     await page.getByRole('button', { name: '下次再说' }).click({ timeout: 30_000 });
-    await page.getByTestId('global-listen-bar').getByText('正在听').waitFor();
+    await page.getByTestId('global-listen-bar').getByText('第一篇：叶子的一年').waitFor();
     // The paused position is stored; the skip moves it on by one block.
     const prefs = await NodePreferences.load(
       path.join(home, 'device', 'private', 'preferences.json'),

@@ -192,10 +192,9 @@ function ReaderLayers({ state }: { state: ReaderScreenState }) {
               }}
             >
               <ListenMiniBar
-                readerOptions={options}
+                options={options}
                 controller={state.deps.listen()}
-                onPanel={() => void showListenPanelSheet(state.deps.listen(), options)}
-                onOpen={() => void showListenPanelSheet(state.deps.listen(), options)}
+                onExpand={() => void showListenPanelSheet(state.deps.listen(), options)}
               />
             </div>
           ) : null}

@@ -205,10 +205,10 @@ export class ReaderScreenState implements ReaderPageScreen {
     this._bridge = b;
   }
 
-  /** Listen mode is playing this article: its mini bar takes the capsule's place. */
+  /** Listen mode is on this article (paused too): its mini bar takes the capsule's place. */
   get listeningHere(): boolean {
     const c = this.deps.listen();
-    return c.phase === 'playing' && c.articleId === this.article.id;
+    return c.phase !== 'idle' && c.articleId === this.article.id;
   }
 
   get resolvedOptions(): ReaderOptions {

@@ -315,12 +315,12 @@ describe('bottom area', () => {
     const blocks = [{ index: 0, kind: 'text', text: '第一句。' }];
     await act(() => controller.start('missing-id', '不存在', blocks));
     expect(controller.phase).toBe('playing');
-    fireEvent.click(screen.getByText('正在听'));
+    fireEvent.click(screen.getByText('不存在'));
     await new Promise((r) => setTimeout(r, 30));
     expect(opened).toEqual([]);
 
     await act(() => controller.start(article.id, article.title, blocks));
-    fireEvent.click(screen.getByText('正在听'));
+    fireEvent.click(screen.getByText('听的文章'));
     await waitFor(() => expect(opened.map((a) => a.id)).toEqual([article.id]));
     const log = (await UnifiedLog.readRecent(50)).find((e) => e.op === 'listen_bar_open_article');
     expect(log?.input).toEqual({ articleId: article.id });

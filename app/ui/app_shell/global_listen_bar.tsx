@@ -43,10 +43,10 @@ export function GlobalListenBar() {
     >
       {idle ? null : (
         <ListenMiniBar
-          readerOptions={options}
+          options={options}
           controller={controller}
-          onPanel={() => void showListenPanelSheet(controller, options)}
-          onOpen={() => void openArticle()}
+          onExpand={() => void showListenPanelSheet(controller, options)}
+          onTap={() => void openArticle()}
         />
       )}
     </div>
