@@ -2,6 +2,7 @@
 // host, contacts, author card, branding lines) are settings: an optional shipped file
 // "makers/makers.json" of strings overrides them. Without it the web host is the makers'
 // server's own address and the lines the record fixes keep their values; the rest is empty.
+import { resolveBaiduPanSettings, splitHostList } from '../../account/src/cloud/baidu_pan_settings';
 import { OrvaneAccountConfig } from '../../account/src/config/orvane_account_config';
 import { OrvaneAccountTheme } from '../../account/src/config/orvane_account_theme';
 import type { Assets } from '../../platform/api/device';
@@ -27,6 +28,12 @@ export interface MakersSettings {
   rightsLine: string;
   /** The skill store the agent prompt installs from, with its scheme (no trailing "/"). */
   skillStoreUrl: string;
+  /** The Baidu Pan hosts with their schemes; blank takes the drive's own. */
+  baiduPanApiUrl: string;
+  baiduPanUploadUrl: string;
+  /** Download hosts a download link may name, separated by commas or spaces. */
+  baiduPanDownloadHosts: string;
+  baiduPanUserAgent: string;
 }
 
 export const emptyMakersSettings: MakersSettings = {
@@ -46,6 +53,10 @@ export const emptyMakersSettings: MakersSettings = {
   makerRoleLine: '',
   rightsLine: '',
   skillStoreUrl: '',
+  baiduPanApiUrl: '',
+  baiduPanUploadUrl: '',
+  baiduPanDownloadHosts: '',
+  baiduPanUserAgent: '',
 };
 
 /** The values the record carries where the settings file gives none. */
@@ -153,5 +164,11 @@ export function buildContentAccountConfig(options: {
       producedByLine: '沃凡出品',
       footerLine: m.rightsLine,
     },
+    baiduPan: resolveBaiduPanSettings({
+      apiUrl: m.baiduPanApiUrl,
+      uploadUrl: m.baiduPanUploadUrl,
+      downloadHosts: splitHostList(m.baiduPanDownloadHosts),
+      userAgent: m.baiduPanUserAgent,
+    }),
   });
 }
