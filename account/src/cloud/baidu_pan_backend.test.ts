@@ -139,3 +139,84 @@ describe('listing', () => {
     await expect(b.listFiles('')).rejects.toThrow('百度列表失败: {"errno":2,"request_id":7}');
   });
 });
+
+describe('downloads', () => {
+  it('lists the parent of a path not listed yet, then names a missing one', async () => {
+    peers.fake.put('/apps/筹页/dl/content/a1/content.md', bytes('# 正文'));
+    const b = await open(credential(), '/dl');
+    expect(text(await b.downloadBytes('content/a1/content.md'))).toBe('# 正文');
+    const order = peers.fake.requests.map((r) => r.query.get('method') ?? r.path);
+    expect(order).toEqual(['list', 'filemetas', expect.stringMatching(/^\/file\//)]);
+    expect(listCalls()[0]?.query.get('dir')).toBe('/apps/筹页/dl/content/a1');
+
+    await expect(b.downloadBytes('content/a1/none.md')).rejects.toThrow(
+      '百度下载失败：文件不存在 content/a1/none.md',
+    );
+  });
+
+  it('reads a file overwritten after its listing, which gave it a new id', async () => {
+    const b = await open(credential(), '/overwrite');
+    await b.uploadBytes(bytes('old'), 'a.json');
+    await b.listFiles('');
+    await b.uploadBytes(bytes('new'), 'a.json');
+    expect(text(await b.downloadBytes('a.json'))).toBe('new');
+  });
+
+  it('creates an existing folder without complaint', async () => {
+    const b = await open(credential(), '/twice');
+    expect(await b.testConnection()).toBe(true);
+    expect(await b.testConnection()).toBe(true);
+    const creates = peers.fake
+      .requestsTo('/rest/2.0/xpan/file')
+      .filter((r) => r.query.get('method') === 'create');
+    expect(creates.map((r) => new URLSearchParams(r.body).get('path'))).toEqual([
+      '/apps/筹页/twice',
+      '/apps/筹页/twice',
+    ]);
+  });
+
+  describe('with a host of another owner', () => {
+    let other: Server;
+    let otherUrl: string;
+    const seen: string[] = [];
+    beforeAll(async () => {
+      other = createServer((req, res) => {
+        seen.push(req.url ?? '');
+        res.end('from elsewhere');
+      });
+      await new Promise<void>((r) => other.listen(0, 'localhost', r));
+      otherUrl = `http://localhost:${(other.address() as AddressInfo).port}`;
+    });
+    afterAll(async () => {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    });
+    beforeEach(async () => {
+      seen.length = 0;
+      await platform.dispose();
+      platform = await createTestPlatform({ allowPrivateHosts: ['127.0.0.1', 'localhost'] });
+      installPlatform(platform);
+    });
+
+    it('refuses a download link that names it, sending it nothing', async () => {
+      peers.fake.put('/apps/筹页/rogue/a.json', bytes('{}'));
+      peers.fake.dlinkOrigin = otherUrl;
+      const b = await open(credential(), '/rogue');
+      await expect(b.downloadBytes('a.json')).rejects.toThrow(
+        `百度下载失败：下载地址不在允许的主机内 ${otherUrl}`,
+      );
+      expect(seen).toEqual([]);
+    });
+
+    it('follows a redirect there without the token', async () => {
+      peers.fake.put('/apps/筹页/redirect/a.json', bytes('{}'));
+      peers.fake.redirectDownloadsTo = `${otherUrl}/cdn/a.json?sign=1`;
+      const c = credential();
+      const b = await open(c, '/redirect');
+      expect(text(await b.downloadBytes('a.json'))).toBe('from elsewhere');
+      expect(seen).toEqual(['/cdn/a.json?sign=1']);
+      const dlink = peers.fake.requests.find((r) => r.path.startsWith('/file/'));
+      expect(dlink?.query.get('access_token')).toBe(c.get('accessToken'));
+    });
+  });
+});
