@@ -3,21 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { OrvaneAccount } from '../lifecycle/orvane_account';
 import { UnifiedLog } from '../log/unified_log';
-import { BaiduTokenInvalidException } from './baidu_oauth_token_manager';
 import type { BaiduPanBackend } from './baidu_pan_backend';
 import { OrvaneCloudPaths } from './cloud_backend';
 import { cloudWorkDir, createCloudBackend, testCloudConnection } from './cloud_backend_factory';
 import { CloudCredential } from './cloud_credential';
 import { S3ProviderAdapter } from './cloud_providers';
 import { cloudBackendContract } from './test_backend_contract';
-import { type BaiduPeers, type RecordingLifecycle, startBaiduPeers } from './test_baidu_peers';
+import { type BaiduPeers, startBaiduPeers } from './test_baidu_peers';
 
 let peers: BaiduPeers;
 let platform: TestPlatform;
-let lifecycle: RecordingLifecycle;
-let logLines: string[];
 const opened: BaiduPanBackend[] = [];
 
 beforeAll(async () => {
@@ -30,9 +26,8 @@ beforeEach(async () => {
   platform = await createTestPlatform({ allowPrivateHosts: ['127.0.0.1'] });
   installPlatform(platform);
   UnifiedLog.resetForTests();
-  logLines = [];
-  UnifiedLog.consoleSink = (line) => logLines.push(line);
-  lifecycle = peers.launch();
+  UnifiedLog.consoleSink = () => {};
+  peers.launch();
   peers.fake.requests.length = 0;
   peers.fake.authErrno = 31045;
   peers.fake.dlinkOrigin = null;
@@ -49,7 +44,6 @@ afterEach(async () => {
 
 const bytes = (t: string) => new TextEncoder().encode(t);
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
-const hour = 3_600_000;
 
 /** A credential with fresh tokens the stand-in accepts. */
 function credential(extra: Record<string, string> = {}): CloudCredential {
@@ -64,7 +58,6 @@ async function open(c: CloudCredential, workDir = ''): Promise<BaiduPanBackend> 
   return backend;
 }
 
-const tokenCalls = () => peers.fake.requestsTo('/oauth/2.0/token').length;
 const listCalls = () =>
   peers.fake.requestsTo('/rest/2.0/xpan/file').filter((r) => r.query.get('method') === 'list');
 
