@@ -146,6 +146,14 @@ export class FakeBaiduPan {
       return this._token(res, new URLSearchParams(record.body));
     const token = q.get('access_token') ?? '';
     const authorised = this._accessTokens.has(token);
+    if (url.pathname.startsWith('/cdn/')) {
+      // Where a redirected download ends: served by file id alone.
+      const fsId = Number(url.pathname.slice('/cdn/'.length));
+      const file = [...this.files.values()].find((f) => f.fsId === fsId);
+      if (!file) return json(res, 404, { error_code: 31066 });
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      return void res.end(file.bytes);
+    }
     if (url.pathname.startsWith('/file/')) {
       if (!authorised) return json(res, 403, { error_code: 31045 });
       const fsId = Number(url.pathname.slice('/file/'.length));
