@@ -80,6 +80,7 @@ describe('refresh before use', () => {
     const old = credential({
       sandboxRoot: '/apps/筹页',
       app: 'appkey',
+      workDir: '/agent',
       ...(left === null ? {} : { expiresAt: String(started + left) }),
     });
     const b = await open(old);
@@ -96,6 +97,7 @@ describe('refresh before use', () => {
     expect(driveTokens()).toEqual([saved?.get('accessToken')]);
     expect(saved?.get('sandboxRoot')).toBe('/apps/筹页');
     expect(saved?.get('app')).toBe('appkey');
+    expect(saved?.get('workDir')).toBe('/agent');
     expect(Number(saved?.get('expiresAt'))).toBeGreaterThanOrEqual(started + thirtyDays);
     expect(lifecycle.applied.map((c) => c.get('accessToken'))).toEqual([saved?.get('accessToken')]);
     const form = new URLSearchParams(peers.fake.requestsTo('/oauth/2.0/token')[0]?.body);

@@ -185,7 +185,8 @@ export class BaiduOAuthTokenManager {
       refreshToken: textOf(reply.refresh_token),
       expiresAt: String(this._now() + seconds * 1000),
     };
-    for (const key of ['sandboxRoot', 'app']) {
+    // The work folder stays too: a refresh must not move where the snapshot goes.
+    for (const key of ['sandboxRoot', 'app', 'workDir']) {
       const v = old?.get(key);
       if (v !== null && v !== undefined) fields[key] = v;
     }
