@@ -66,6 +66,20 @@ cloudBackendContract('Baidu Pan against the stand-in', () => ({
 }));
 
 describe('paths', () => {
+  it.each([
+    [{}, '', '/apps/筹页'],
+    [{}, '/', '/apps/筹页'],
+    [{}, '/OvContent/', '/apps/筹页/OvContent'],
+    [{}, 'notes', '/apps/筹页/notes'],
+    [{ sandboxRoot: '' }, '/OvContent', '/apps/筹页/OvContent'],
+    [{ sandboxRoot: '/apps/own/' }, '/OvContent', '/apps/own/OvContent'],
+  ])('root %j with work folder "%s" is %s', async (fields, workDir, expected) => {
+    const b = await open(credential(fields), workDir);
+    expect(b.workDir).toBe(expected);
+    expect(b._abs('a/b.json')).toBe(`${expected}/a/b.json`);
+    expect(b._abs('/elsewhere/c.json')).toBe('/elsewhere/c.json');
+  });
+
   it('keeps records in the sandbox root, the probe in "OvContent" below it', async () => {
     const c = credential();
     const records = await open(c, OrvaneCloudPaths.workDirFor(c));

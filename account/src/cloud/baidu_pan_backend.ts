@@ -94,7 +94,9 @@ export class BaiduPanBackend implements CloudBackend {
     const root = credential.get('sandboxRoot') ?? '';
     this._sandboxRoot = root === '' ? defaultSandboxRoot : root;
     const dir = workDir.endsWith('/') ? workDir.slice(0, -1) : workDir;
-    this._workDir = this._sandboxRoot + dir;
+    // "x" and "/x" name the same folder below the root, never a sibling "/apps/筹页x".
+    const joined = dir === '' || dir.startsWith('/') ? dir : `/${dir}`;
+    this._workDir = this._sandboxRoot.replace(/\/+$/, '') + joined;
     this.tokens.adopt(credential);
   }
 
