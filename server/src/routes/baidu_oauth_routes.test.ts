@@ -63,11 +63,21 @@ async function refresh(query: Record<string, string>) {
 }
 
 describe('GET /oauth/baidu/refresh', () => {
-  it('answers success false without the settings and asks nobody', async () => {
+  it.each([
+    ['no settings file', null],
+    ['a section without its secret', { clientId: 'cid', clientSecret: '', tokenUrl: 'x' }],
+  ])('answers success false with %s and asks nobody', async (_name, section) => {
+    if (section) {
+      writeFileSync(
+        path.join(fx.home, 'server', 'settings.json'),
+        JSON.stringify({ baiduOAuth: section }),
+      );
+    }
     const r = await refresh({ refresh_token: 'old' });
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ success: false, error: BaiduRefreshMsg.notConfigured });
     expect(forms).toEqual([]);
+    if (section) expect(fx.logText()).toContain('unexpected values in baiduOAuth');
   });
 
   it('trades the token with the client id and secret in a form body, logging no token', async () => {
