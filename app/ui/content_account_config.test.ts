@@ -2,6 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import {
+  baiduPanSettingsOf,
+  defaultBaiduPanSettings,
+} from '../../account/src/cloud/baidu_pan_settings';
 import { createTestPlatform, type TestPlatform } from '../../platform/node/test_platform';
 import {
   buildContentAccountConfig,
@@ -85,4 +89,27 @@ it('ships a share text of four lines, each filled after its label', () => {
     expect(line?.startsWith(label)).toBe(true);
     expect(line?.slice(label.length).trim()).not.toBe('');
   }
+});
+
+it('carries the Baidu Pan hosts of the settings file, the drive defaults for blank ones', async () => {
+  await ship(
+    JSON.stringify({
+      baiduPanApiUrl: 'https://api.pan.test/',
+      baiduPanDownloadHosts: 'https://d.pan.test, https://*.cdn.test',
+    }),
+  );
+  const makers = await readMakersSettings(p.assets);
+  const config = buildContentAccountConfig({
+    apiBaseUrl: 'http://127.0.0.1:9/',
+    versionName: '1.0.0',
+    buildNumber: 1,
+    makers,
+  });
+  expect(config.baiduPan).toEqual({
+    apiUrl: 'https://api.pan.test',
+    uploadUrl: defaultBaiduPanSettings.uploadUrl,
+    downloadHosts: ['https://d.pan.test', 'https://*.cdn.test'],
+    userAgent: defaultBaiduPanSettings.userAgent,
+  });
+  expect(baiduPanSettingsOf(config).apiUrl).toBe('https://api.pan.test');
 });

@@ -2,6 +2,7 @@
 // host, contacts, author card, branding lines) are settings: an optional shipped file
 // "makers/makers.json" of strings overrides them. Without it the web host is the makers'
 // server's own address and the lines the record fixes keep their values; the rest is empty.
+import { resolveBaiduPanSettings, splitHostList } from '../../account/src/cloud/baidu_pan_settings';
 import { OrvaneAccountConfig } from '../../account/src/config/orvane_account_config';
 import { OrvaneAccountTheme } from '../../account/src/config/orvane_account_theme';
 import type { Assets } from '../../platform/api/device';
@@ -30,6 +31,12 @@ export interface MakersSettings {
   /** The cloud settings' WebDAV preset and hint, and their S3 example endpoint. */
   webDavPresetUrl: string;
   s3ExampleEndpoint: string;
+  /** The Baidu Pan hosts with their schemes; blank takes the drive's own. */
+  baiduPanApiUrl: string;
+  baiduPanUploadUrl: string;
+  /** Download hosts a download link may name, separated by commas or spaces. */
+  baiduPanDownloadHosts: string;
+  baiduPanUserAgent: string;
 }
 
 export const emptyMakersSettings: MakersSettings = {
@@ -51,6 +58,10 @@ export const emptyMakersSettings: MakersSettings = {
   skillStoreUrl: '',
   webDavPresetUrl: '',
   s3ExampleEndpoint: '',
+  baiduPanApiUrl: '',
+  baiduPanUploadUrl: '',
+  baiduPanDownloadHosts: '',
+  baiduPanUserAgent: '',
 };
 
 /** The values the record carries where the settings file gives none. */
@@ -158,5 +169,11 @@ export function buildContentAccountConfig(options: {
       producedByLine: '沃凡出品',
       footerLine: m.rightsLine,
     },
+    baiduPan: resolveBaiduPanSettings({
+      apiUrl: m.baiduPanApiUrl,
+      uploadUrl: m.baiduPanUploadUrl,
+      downloadHosts: splitHostList(m.baiduPanDownloadHosts),
+      userAgent: m.baiduPanUserAgent,
+    }),
   });
 }

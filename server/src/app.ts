@@ -11,6 +11,7 @@ import { parseRoutes } from './parse/parse_routes';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate_limiter';
 import { BadBodyError, BodyTooLargeError } from './request_fields';
 import { accountRoutes } from './routes/account_routes';
+import { baiduOAuthRoutes } from './routes/baidu_oauth_routes';
 import { configRoutes } from './routes/config_routes';
 import { feedbackRoutes } from './routes/feedback_routes';
 import { releasePages } from './routes/release_pages';
@@ -96,6 +97,7 @@ export function createServerApp(options: ServerAppOptions): ServerApp {
   app.route('/', accountRoutes(ctx, accounts, captcha));
   app.route('/', configRoutes(ctx, accounts));
   app.route('/', feedbackRoutes(ctx, accounts));
+  app.route('/', baiduOAuthRoutes(ctx));
   app.route(
     '/',
     voiceRoutes(ctx, accounts, {

@@ -29,6 +29,17 @@ const voiceSchema = z.object({
   allowList: z.array(z.string()).optional(),
 });
 
+const baiduOAuthSchema = z.object({
+  clientId: z.string().min(1),
+  clientSecret: z.string().min(1),
+  /** The drive's token endpoint; its own address when absent. */
+  tokenUrl: z.url().optional(),
+});
+
+export const DEFAULT_BAIDU_TOKEN_URL = 'https://openapi.baidu.com/oauth/2.0/token';
+
+export type BaiduOAuthSettings = Required<z.infer<typeof baiduOAuthSchema>>;
+
 export type SmtpSettings = z.infer<typeof smtpSchema>;
 
 export interface ServerSettings {
@@ -37,9 +48,11 @@ export interface ServerSettings {
   smtp: SmtpSettings | null;
   /** The cloud voice's allow-list, in lower case. */
   voiceAllowList: string[];
+  /** The drive app the server refreshes Baidu Pan tokens for; null leaves refreshes off. */
+  baiduOAuth: BaiduOAuthSettings | null;
 }
 
-const EMPTY: ServerSettings = { appConfig: {}, smtp: null, voiceAllowList: [] };
+const EMPTY: ServerSettings = { appConfig: {}, smtp: null, voiceAllowList: [], baiduOAuth: null };
 
 export class SettingsFile {
   private cached: { mtimeMs: number; size: number; value: ServerSettings } | null = null;
@@ -99,6 +112,12 @@ export class SettingsFile {
     const voiceAllowList = (voice?.allowList ?? [])
       .map((e) => e.trim().toLowerCase())
       .filter((e) => e.length > 0);
-    return { appConfig, smtp: section('smtp', smtpSchema), voiceAllowList };
+    const baidu = section('baiduOAuth', baiduOAuthSchema);
+    return {
+      appConfig,
+      smtp: section('smtp', smtpSchema),
+      voiceAllowList,
+      baiduOAuth: baidu ? { ...baidu, tokenUrl: baidu.tokenUrl ?? DEFAULT_BAIDU_TOKEN_URL } : null,
+    };
   }
 }

@@ -3,12 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
 import { UnifiedLog } from '../log/unified_log';
-import {
-  cloudWorkDir,
-  createCloudBackend,
-  testCloudConnection,
-  UnavailableBackend,
-} from './cloud_backend_factory';
+import { BaiduPanBackend } from './baidu_pan_backend';
+import { cloudWorkDir, createCloudBackend, testCloudConnection } from './cloud_backend_factory';
 import { CloudCredential } from './cloud_credential';
 import { S3ProviderAdapter, WebDavProviderAdapter } from './cloud_providers';
 import { S3Backend } from './s3_backend';
@@ -17,27 +13,13 @@ import { WebDavBackend } from './webdav_backend';
 
 describe('createCloudBackend', () => {
   it.each([
-    ['webdav', 'webdav'],
-    ['s3', 's3'],
-    ['baidu', 'baidu'],
-    ['ftp', 's3'],
-    ['', 's3'],
-  ])('type "%s" gets the %s backend', async (type, expected) => {
-    const backend = createCloudBackend(new CloudCredential(type, {}));
-    if (expected === 'webdav') {
-      expect(backend).toBeInstanceOf(WebDavBackend);
-      return;
-    }
-    if (expected === 's3') {
-      expect(backend).toBeInstanceOf(S3Backend);
-      return;
-    }
-    expect(backend).toBeInstanceOf(UnavailableBackend);
-    expect((backend as UnavailableBackend).type).toBe(expected);
-    await expect(backend.init(new CloudCredential(type), '/x')).rejects.toThrow(
-      '该云盘类型暂不可用',
-    );
-    await expect(backend.listFiles('articles')).rejects.toThrow('该云盘类型暂不可用');
+    ['webdav', WebDavBackend],
+    ['s3', S3Backend],
+    ['baidu', BaiduPanBackend],
+    ['ftp', S3Backend],
+    ['', S3Backend],
+  ])('type "%s" gets its backend', (type, expected) => {
+    expect(createCloudBackend(new CloudCredential(type, {}))).toBeInstanceOf(expected);
   });
 });
 
@@ -94,16 +76,6 @@ describe('testCloudConnection', () => {
     expect(result.message).toBe('连接失败：WebDAV 服务器地址无效，请以 http:// 或 https:// 开头');
     expect(made).toHaveLength(1);
     expect(made[0]?.dispose).toHaveBeenCalledTimes(1);
-  });
-
-  it('reports an unavailable type through the thrown text', async () => {
-    const credential = new CloudCredential('baidu', { accessToken: 't', refreshToken: 'r' });
-    const result = await testCloudConnection(
-      new S3ProviderAdapter(),
-      credential,
-      () => new UnavailableBackend('baidu'),
-    );
-    expect(result.message).toBe('连接失败：该云盘类型暂不可用');
   });
 
   describe.runIf(haveLighttpd)('against lighttpd', () => {

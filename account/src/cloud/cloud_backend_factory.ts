@@ -1,48 +1,35 @@
 // Turns a credential into its storage backend, resolves the work folder of the snapshot and
 // the connection test, and runs that test for the cloud-storage settings screen.
+import { OrvaneAccount } from '../lifecycle/orvane_account';
+import { BaiduOAuthTokenManager } from './baidu_oauth_token_manager';
+import { BaiduPanBackend } from './baidu_pan_backend';
+import { baiduPanSettingsOf } from './baidu_pan_settings';
 import { type CloudBackend, type CloudBackendFactory, OrvaneCloudPaths } from './cloud_backend';
 import { type CloudCredential, CloudTestResult } from './cloud_credential';
 import { S3Backend } from './s3_backend';
 import { syncErrorText } from './sync_errors';
 import { WebDavBackend } from './webdav_backend';
 
-export const unavailableText = '该云盘类型暂不可用';
-
-/** Stands in for a storage type whose backend is not built yet: every call fails. */
-export class UnavailableBackend implements CloudBackend {
-  constructor(readonly type: string) {}
-
-  private _fail(): Promise<never> {
-    return Promise.reject(new Error(unavailableText));
-  }
-
-  init(): Promise<void> {
-    return this._fail();
-  }
-  listFiles(): Promise<never> {
-    return this._fail();
-  }
-  uploadBytes(): Promise<never> {
-    return this._fail();
-  }
-  downloadBytes(): Promise<never> {
-    return this._fail();
-  }
-  deleteFile(): Promise<void> {
-    return this._fail();
-  }
-  testConnection(): Promise<boolean> {
-    return this._fail();
-  }
-  dispose(): void {}
-}
-
 /** An uninitialised backend by the credential's type; never throws. */
 export function createCloudBackend(credential: CloudCredential): CloudBackend {
   if (credential.type === 'webdav') return new WebDavBackend();
-  // Baidu Pan until its backend exists; S3 for every other type.
-  if (credential.type === 'baidu') return new UnavailableBackend('baidu');
+  if (credential.type === 'baidu') return createBaiduPanBackend(credential);
   return new S3Backend();
+}
+
+/** Refreshed tokens are saved and roamed; a lost authorisation clears the credential. */
+async function persistBaiduCredential(credential: CloudCredential | null): Promise<void> {
+  if (credential) await OrvaneAccount.saveCloudCredential(credential);
+  else await OrvaneAccount.clearCloudCredential();
+}
+
+function createBaiduPanBackend(credential: CloudCredential): BaiduPanBackend {
+  const config = OrvaneAccount.config;
+  const tokens = BaiduOAuthTokenManager.shared(credential, {
+    serverUrl: (config?.apiBaseUrl ?? '').replace(/\/+$/, ''),
+    persist: persistBaiduCredential,
+  });
+  return new BaiduPanBackend({ tokens, settings: baiduPanSettingsOf(config) });
 }
 
 /** The remote work folder of the agent snapshot and the connection test: "/" + one name. */

@@ -9,6 +9,13 @@ export interface OrvaneAccountBranding {
   readonly footerLine: string;
 }
 
+export interface OrvaneAccountBaiduPan {
+  apiUrl: string;
+  uploadUrl: string;
+  downloadHosts: readonly string[];
+  userAgent: string;
+}
+
 export interface OrvaneAccountConfigFields {
   appId: string;
   appName: string;
@@ -42,6 +49,8 @@ export interface OrvaneAccountConfigFields {
   socialAccountName: string;
   feedbackEmail: string;
   branding: OrvaneAccountBranding;
+  /** Where the Baidu Pan backend talks to; blank values take the drive's own. */
+  baiduPan?: Partial<OrvaneAccountBaiduPan> | null;
 }
 
 export interface OrvaneAccountConfig extends Readonly<OrvaneAccountConfigFields> {}
@@ -53,6 +62,7 @@ export class OrvaneAccountConfig {
       theme: fields.theme ?? null,
       coreIdeas: Object.freeze([...fields.coreIdeas]),
       branding: Object.freeze({ ...fields.branding }),
+      baiduPan: fields.baiduPan ? Object.freeze({ ...fields.baiduPan }) : null,
     });
     Object.freeze(this);
   }

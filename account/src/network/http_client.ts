@@ -76,6 +76,8 @@ export interface ClientRequest {
   receiveTimeoutMs?: number;
   sendTimeoutMs?: number;
   maxBytes?: number;
+  /** false hands a redirect back as it came (default: followed). */
+  followRedirects?: boolean;
 }
 
 const defaultValidate = (status: number) => status >= 200 && status < 300;
@@ -150,6 +152,7 @@ export class HttpClient {
         sendTimeoutMs: req.sendTimeoutMs ?? this.options.sendTimeoutMs,
         signal: req.signal,
         maxBytes: req.maxBytes,
+        ...(req.followRedirects === undefined ? {} : { followRedirects: req.followRedirects }),
       });
     } catch (e) {
       throw toClientError(e, method, url);

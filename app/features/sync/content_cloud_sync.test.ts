@@ -62,10 +62,13 @@ describe('ContentCloudSync', () => {
     await vi.advanceTimersByTimeAsync(1);
     await vi.waitFor(() => expect(uploads()).toHaveLength(1));
     expect(uploads()[0]?.path).toBe('/agent/content-snapshot.json');
+    // The event follows the upload and the stored push time: wait for it, not for the upload.
+    await vi.waitFor(() =>
+      expect(behavior).toHaveBeenCalledWith('agent_cloud_sync', {
+        input: { ok: true, type: 'webdav', bytes: 8, ms: expect.any(Number) },
+      }),
+    );
     expect(await sync.config.lastSyncAt()).toBeInstanceOf(Date);
-    expect(behavior).toHaveBeenCalledWith('agent_cloud_sync', {
-      input: { ok: true, type: 'webdav', bytes: 8, ms: expect.any(Number) },
-    });
   });
 
   it('with auto push off uploads and logs nothing; the button still pushes', async () => {

@@ -79,6 +79,8 @@ export interface SyncDeviceOptions {
   credential?: CloudCredential;
   /** The record and annotation engines' work folder; the credential's own when absent. */
   workDir?: string;
+  /** Loopback or private hosts the device's platform may reach (a storage stand-in). */
+  allowPrivateHosts?: string[];
 }
 
 /** Where the devices' backends come from: a `MemoryCloudDrive`, or real storage. */
@@ -91,7 +93,7 @@ export async function openSyncDevice(
   drive: SyncDrive,
   options: SyncDeviceOptions = {},
 ): Promise<SyncDevice> {
-  const platform = await createTestPlatform();
+  const platform = await createTestPlatform({ allowPrivateHosts: options.allowPrivateHosts ?? [] });
   const use = () => {
     installPlatform(platform);
     if (options.timeZone) process.env.TZ = options.timeZone;
