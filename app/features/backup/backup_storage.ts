@@ -131,7 +131,7 @@ export class LocalDirStorage implements BackupStorage {
     return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
   }
 
-  read(name: string): Promise<Uint8Array> {
+  async read(name: string): Promise<Uint8Array> {
     return platform().files.readBytes(joinPath(this.dir, checkName(name)));
   }
 
