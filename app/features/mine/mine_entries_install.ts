@@ -9,6 +9,11 @@ export function installMineEntries(): void {
       );
       await openFeedbackScreen();
     },
+    // Until the backup and restore hub lands, its row opens the automatic backup page.
+    openBackupHub: async () => {
+      const { openBackupSettingsScreen } = await import('../backup/backup_settings_screen');
+      await openBackupSettingsScreen();
+    },
     openAgentAccess: async () => {
       const { openAgentAccessScreen } = await import('../agent/agent_access_screen');
       await openAgentAccessScreen();
