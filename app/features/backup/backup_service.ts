@@ -26,6 +26,8 @@ export interface BackupServiceDeps {
   now?: () => Date;
   /** The document a snapshot stores. */
   buildDocument?: () => Promise<JsonMap>;
+  /** Encodes a document into snapshot bytes; default the background job. */
+  encode?: (doc: JsonMap) => Promise<Uint8Array>;
   /** Largest snapshot that `materializeSnapshot` decompresses. */
   maxSnapshotBytes?: number;
 }
@@ -66,6 +68,7 @@ export class BackupService {
   private readonly now: () => Date;
   private readonly buildDocument: () => Promise<JsonMap>;
   private readonly maxSnapshotBytes: number;
+  private readonly encode: ((doc: JsonMap) => Promise<Uint8Array>) | null;
   private storage: BackupStorage | null = null;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   /** The snapshot being written, so a request made meanwhile can wait for it. */
@@ -76,6 +79,7 @@ export class BackupService {
     this.now = deps.now ?? (() => new Date());
     this.buildDocument = deps.buildDocument ?? (() => this._defaultMapBuilder());
     this.maxSnapshotBytes = deps.maxSnapshotBytes ?? defaultReadCaps.perEntry;
+    this.encode = deps.encode ?? null;
   }
 
   /** The export service loads with the first snapshot, not with the app. */
@@ -237,6 +241,7 @@ export class BackupService {
 
   /** Compact JSON, gzip level 6, on a background worker. */
   _encodeSnapshot(doc: JsonMap): Promise<Uint8Array> {
+    if (this.encode) return this.encode(doc);
     return platform().jobs.run('gzipJson', {
       value: doc,
       level: 6,

@@ -28,3 +28,15 @@ export async function openBackupLibrary(): Promise<BackupTestLibrary> {
   lib.platform.channels.deviceSide('content/backup_dir').setMethodCallHandler(tree.handle);
   return out;
 }
+
+/** The tables that hold the library, children first: emptied, it is a fresh install's. */
+export const libraryTables = [
+  'article_annotation_sync_states',
+  'highlight_ai_threads',
+  'highlight_notes',
+  'highlights',
+  'article_notes',
+  'article_collections',
+  'collections',
+  'articles',
+] as const;
