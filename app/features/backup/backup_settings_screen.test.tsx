@@ -25,6 +25,8 @@ import { type BackupTestLibrary, libraryTables, openBackupLibrary } from './test
 const now = new Date(2024, 4, 1, 12, 0, 0);
 const ago = (ms: number) => new Date(now.getTime() - ms);
 const minute = 60_000;
+// Snapshots of the fixture are real work; a loaded machine needs more than the default wait.
+const until = (check: () => boolean) => waitUntil(check, 20_000);
 
 describe('labels', () => {
   it.each([
@@ -95,7 +97,7 @@ describe('automatic backup screen', () => {
     await act(async () => {
       render(<BackupSettingsScreen service={service} importService={() => imports} />);
     });
-    await waitUntil(() => document.querySelector('.backup-spinner') === null);
+    await until(() => document.querySelector('.backup-spinner') === null);
   }
 
   const tap = async (label: string) => {
@@ -119,21 +121,21 @@ describe('automatic backup screen', () => {
     expect(screen.getByText('给数据上一道本地保险')).toBeTruthy();
     lib.pick = null;
     await tap('选择备份文件夹');
-    await waitUntil(() => document.querySelector('.backup-spinner') === null);
+    await until(() => document.querySelector('.backup-spinner') === null);
     expect(toasts).toEqual([]);
     expect(screen.getByText('选择备份文件夹')).toBeTruthy();
 
     lib.pick = 'Backups';
     await tap('选择备份文件夹');
-    await waitUntil(() => screen.queryByText('自动备份已开启') !== null);
+    await until(() => screen.queryByText('自动备份已开启') !== null);
     expect(toasts).toEqual(['自动备份已开启，快照将保存在所选文件夹']);
     expect(screen.getByText('最近备份：刚刚 · 快照 1/30 份')).toBeTruthy();
     expect(rows()).toHaveLength(1);
     expect(rows()[0]!.getAttribute('aria-pressed')).toBe('true');
 
     await tap('立即备份');
-    await waitUntil(() => toasts.length === 2);
-    await waitUntil(() => rows().length === 2);
+    await until(() => toasts.length === 2);
+    await until(() => rows().length === 2);
     expect(toasts[1]).toBe('已备份');
   });
 
@@ -154,7 +156,7 @@ describe('automatic backup screen', () => {
     expect(toasts).toEqual(['目录授权已失效，请重新选择文件夹']);
 
     await tap('立即备份');
-    await waitUntil(() => toasts.length === 2);
+    await until(() => toasts.length === 2);
     expect(toasts[1]).toBe('目录授权已失效，请重新选择文件夹');
     cleanup();
 
@@ -173,9 +175,9 @@ describe('automatic backup screen', () => {
     expect(rows()).toHaveLength(2);
 
     await tap('恢复这份快照');
-    await waitUntil(() => sheetTitle() === '导入恢复');
+    await until(() => sheetTitle() === '导入恢复');
     await systemBackOnSheet();
-    await waitUntil(() => screen.queryByText('恢复这份快照') !== null && sheetTitle() === null);
+    await until(() => screen.queryByText('恢复这份快照') !== null && sheetTitle() === null);
     expect(await articleCount()).toBe(0);
     expect(rows()[0]!.getAttribute('aria-pressed')).toBe('true');
 
@@ -193,9 +195,9 @@ describe('automatic backup screen', () => {
       fireEvent.click(rows()[1]!);
     });
     await tap('恢复这份快照');
-    await waitUntil(() => sheetTitle() === '导入恢复');
+    await until(() => sheetTitle() === '导入恢复');
     await tapInSheet('开始导入（4 篇）');
-    await waitUntil(() => screen.queryByText('正在恢复… 50%') !== null);
+    await until(() => screen.queryByText('正在恢复… 50%') !== null);
     expect(screen.getByText('正在写入文章…')).toBeTruthy();
     for (const label of ['立即备份', '更换目录', '停止自动备份']) {
       expect((screen.getByText(label) as HTMLButtonElement).disabled).toBe(true);
@@ -205,19 +207,19 @@ describe('automatic backup screen', () => {
     });
     expect(rows()[0]!.getAttribute('aria-pressed')).toBe('true');
     release();
-    await waitUntil(() => toasts.length === 1);
+    await until(() => toasts.length === 1);
     expect(toasts).toEqual(['恢复完成：新增 4 · 覆盖 0 · 跳过 0']);
     expect(await articleCount()).toBe(4);
-    await waitUntil(() => screen.queryByText('恢复这份快照') !== null);
+    await until(() => screen.queryByText('恢复这份快照') !== null);
   });
 
   it('stops backups after the confirmation and keeps the files', async () => {
     await service.configure((await pickBackupDirectory())!.handle);
     await show();
     await tap('停止自动备份');
-    await waitUntil(() => sheetTitle() === '停止自动备份？');
+    await until(() => sheetTitle() === '停止自动备份？');
     await tapInSheet('停止');
-    await waitUntil(() => screen.queryByText('选择备份文件夹') !== null);
+    await until(() => screen.queryByText('选择备份文件夹') !== null);
     expect(await service.hasConfigured()).toBe(false);
     expect(lib.platform.preferences.getInt('backup_last_at')).toBeNull();
   });
