@@ -39,6 +39,8 @@ export interface StartAppOptions {
   home?: string;
   allowPrivateHosts?: string[];
   env?: Record<string, string>;
+  /** Further options for the host (e.g. `--folder-root DIR`). */
+  hostArgs?: string[];
   timeoutMs?: number;
   /**
    * Default true: the privacy consent is stored in the home before the start, so that flows
@@ -69,6 +71,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppProces
   if (options.allowPrivateHosts?.length) {
     args.push('--allow-private-hosts', options.allowPrivateHosts.join(','));
   }
+  args.push(...(options.hostArgs ?? []));
   // Its own process group, so that stopping it also stops the makers' server it started.
   const child = spawn('npm', args, {
     cwd: repoRoot,

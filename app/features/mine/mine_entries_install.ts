@@ -19,6 +19,11 @@ export function installMineEntries(): void {
       const { openAboutScreen } = await import('../../../account/src/ui/screens/about_screen');
       await openAboutScreen();
     },
+    // Until the backup and restore hub lands, its row opens the automatic backup page.
+    openBackupHub: async () => {
+      const { openBackupSettingsScreen } = await import('../backup/backup_settings_screen');
+      await openBackupSettingsScreen();
+    },
     openAgentAccess: async () => {
       const { openAgentAccessScreen } = await import('../agent/agent_access_screen');
       await openAgentAccessScreen();
