@@ -3,7 +3,7 @@
 // A folder is picked in the chooser, a snapshot written by hand, the library emptied and the
 // newest snapshot restored: the database holds what it held before.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -12,37 +12,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryTables } from '../app/features/backup/test_backup_support';
 import { type AppProcess, startApp } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
+import {
+  countedTables,
+  findFile,
+  haveSqlite,
+  libraryCounts,
+  seedLibrary,
+  sql,
+} from './support/library_sql';
 
 const shots = process.env.LEAFSTASH_SHOTS;
-
-function haveSqlite(): boolean {
-  try {
-    execFileSync('sqlite3', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findFile(dir: string, name: string): string | null {
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const hit = findFile(p, name);
-      if (hit) return hit;
-    } else if (entry.name === name) return p;
-  }
-  return null;
-}
-
-function sql(db: string, query: string): string {
-  return execFileSync('sqlite3', [db, query]).toString().trim();
-}
-
-const counted = ['articles', 'highlights', 'highlight_notes', 'article_notes'];
-function counts(db: string): Record<string, number> {
-  return Object.fromEntries(counted.map((t) => [t, Number(sql(db, `SELECT count(*) FROM ${t}`))]));
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!shots) return;
@@ -81,43 +60,19 @@ describe.skipIf(!(haveChromium && haveSqlite()))('automatic backups in a browser
   async function openBackups(page: Page): Promise<void> {
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByText('备份与恢复').click();
+    await page.locator('.export-data').getByText('自动备份', { exact: true }).click();
     await page.getByRole('heading', { name: '自动备份' }).waitFor();
-  }
-
-  function seed(db: string): void {
-    const guidePath = sql(db, 'SELECT content_path FROM articles LIMIT 1');
-    const guideId = sql(db, 'SELECT id FROM articles LIMIT 1');
-    const articles = path.join(path.dirname(db), 'articles');
-    const now = Date.now();
-    for (const [id, title] of [
-      ['bk-a', '慢读：如何在碎片时间里读完一本书'],
-      ['bk-b', '长文：城市与河流的百年往事'],
-    ] as const) {
-      mkdirSync(path.join(articles, id), { recursive: true });
-      writeFileSync(path.join(articles, id, 'content.md'), `# ${title}\n\n正文。\n`);
-      const contentPath = guidePath.replace(guideId, id);
-      sql(
-        db,
-        `INSERT INTO articles (id, title, source, saved_at, url, content_path) VALUES ('${id}', '${title}', 'generic', ${now}, 'https://example.com/${id}', '${contentPath}')`,
-      );
-    }
-    sql(
-      db,
-      `INSERT INTO highlights (id, article_id, quote, created_at) VALUES ('bk-h1', 'bk-a', '正文', ${now});` +
-        `INSERT INTO highlight_notes (id, highlight_id, content, created_at) VALUES ('bk-n1', 'bk-h1', '想法', ${now});` +
-        `INSERT INTO article_notes (id, article_id, content, created_at) VALUES ('bk-an1', 'bk-b', '札记', ${now});`,
-    );
   }
 
   it('picks a folder, backs up, and restores an emptied library from the newest snapshot', async () => {
     const first = await openApp();
     await first.close();
     const db = findFile(path.join(home, 'device'), 'content.sqlite') as string;
-    seed(db);
-    const before = counts(db);
+    seedLibrary(db);
+    const before = libraryCounts(db);
     // The guide article and ours, with their highlights, thoughts and notes.
     expect(before.articles).toBeGreaterThanOrEqual(3);
-    for (const t of counted) expect(before[t]).toBeGreaterThan(0);
+    for (const t of countedTables) expect(before[t]).toBeGreaterThan(0);
 
     const page = await openApp();
     await openBackups(page);
@@ -150,7 +105,7 @@ describe.skipIf(!(haveChromium && haveSqlite()))('automatic backups in a browser
     await page.close();
 
     for (const t of libraryTables) sql(db, `DELETE FROM ${t}`);
-    expect(counts(db).articles).toBe(0);
+    expect(libraryCounts(db).articles).toBe(0);
 
     const again = await browser.newContext({ viewport: phoneViewport });
     await again.addCookies([await (app as AppProcess).sessionCookie()]);
@@ -170,7 +125,7 @@ describe.skipIf(!(haveChromium && haveSqlite()))('automatic backups in a browser
     await restorePage
       .getByText(`恢复完成：新增 ${before.articles} · 覆盖 0 · 跳过 0`)
       .waitFor({ timeout: 60_000 });
-    expect(counts(db)).toEqual(before);
+    expect(libraryCounts(db)).toEqual(before);
     expect(await readdir(backupDir)).toHaveLength(2);
     await again.close();
   });

@@ -21,8 +21,8 @@ export function installMineEntries(): void {
     },
     // Until the backup and restore hub lands, its row opens the automatic backup page.
     openBackupHub: async () => {
-      const { openBackupSettingsScreen } = await import('../backup/backup_settings_screen');
-      await openBackupSettingsScreen();
+      const { openExportDataScreen } = await import('../export/export_data_screen');
+      await openExportDataScreen();
     },
     openAgentAccess: async () => {
       const { openAgentAccessScreen } = await import('../agent/agent_access_screen');
