@@ -15,16 +15,23 @@ export function useBatchFileChooser(): { input: ReactElement; choose: BatchFileC
     resolve?.(files);
   }, []);
 
-  useEffect(() => {
-    const el = ref.current;
-    const cancelled = () => settle(null);
-    el?.addEventListener('cancel', cancelled);
-    return () => {
-      el?.removeEventListener('cancel', cancelled);
-      // A screen that goes away while the picker is open answers as cancelled.
-      settle(null);
-    };
-  }, [settle]);
+  // A callback ref, so the listener follows the input wherever the screen renders it.
+  const attach = useCallback(
+    (el: HTMLInputElement | null) => {
+      ref.current = el;
+      if (!el) return;
+      const cancelled = () => settle(null);
+      el.addEventListener('cancel', cancelled);
+      return () => {
+        el.removeEventListener('cancel', cancelled);
+        ref.current = null;
+      };
+    },
+    [settle],
+  );
+
+  // A screen that goes away while the picker is open answers as cancelled.
+  useEffect(() => () => settle(null), [settle]);
 
   const choose = useCallback<BatchFileChooser>(
     () =>
@@ -45,7 +52,7 @@ export function useBatchFileChooser(): { input: ReactElement; choose: BatchFileC
 
   const input = (
     <input
-      ref={ref}
+      ref={attach}
       type="file"
       multiple
       hidden

@@ -4,8 +4,11 @@ import type { ImportTreeNode, ImportTreeSource } from './import_tree_source';
 export type ImportFileMode = 'files' | 'folder';
 export type ImportImageRefKind = 'markdown' | 'html' | 'wikiLink';
 
-/** "ImportFileMode.files", "ImportImageRefKind.wikiLink", …: how such values print. */
-export function enumText(type: 'ImportFileMode' | 'ImportImageRefKind', member: string): string {
+/** "ImportFileMode.files", "PlannedImageAction.copy", …: how such values print. */
+export function enumText(
+  type: 'ImportFileMode' | 'ImportImageRefKind' | 'PlannedImageAction',
+  member: string,
+): string {
   return `${type}.${member}`;
 }
 
