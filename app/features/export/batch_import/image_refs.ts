@@ -2,8 +2,9 @@
 // engine rewrites them later by their spans, so offsets count UTF-16 code units, as here.
 import { ImportImageRef, type ImportImageRefKind } from './batch_import_types';
 
-// Built once and reused for every file; exec restarts each from lastIndex 0.
-const _mdImageRegExp = /!\[[^\]]*\]\(\s*([^)\s]+)(?:\s+"[^"]*")?\s*\)/g;
+// Built once and reused for every file; exec restarts each from lastIndex 0. A target in
+// angle brackets is no reference: the target class would take the brackets into the path.
+const _mdImageRegExp = /!\[[^\]]*\]\(\s*(?!<)([^)\s]+)(?:\s+"[^"]*")?\s*\)/g;
 const _htmlImgRegExp = /<img\b[^>]*?src\s*=\s*["']([^"']+)["']/gi;
 const _wikiImageRegExp = /!\[\[([^\]|]+?)(?:\|[^\]]*)?\]\]/g;
 

@@ -168,7 +168,7 @@ describe('image references', () => {
       [{ kind: 'html', target: 'lazy.png', raw: '<img data-src="lazy.png"' }],
     ],
     ['a blank in the target', '![a](my image.png)', []],
-    ['a target in angle brackets', '![a](<my image.png>)', []],
+    ['a target in angle brackets', '![a](<my image.png>) ![b](<x.png>)', []],
     [
       'blanks around the target and a title',
       '![a](  pic.png  "A title" )',
