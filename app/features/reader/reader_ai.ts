@@ -44,6 +44,8 @@ function sameAnchors(h: Highlight, sel: SelectionData): boolean {
 
 export class ReaderAi {
   private cleanups: (() => void)[] = [];
+  /** The newest state of each thread the sheets have handed in, by thread id. */
+  private readonly newestThreads = new Map<string, AiThread>();
 
   constructor(
     private readonly screen: ReaderFeatureScreen,
@@ -233,13 +235,17 @@ export class ReaderAi {
     thread: AiThread,
   ): Promise<void> {
     const s = this.screen;
+    // A persist that waited for the new highlight's write must not put back an older state of
+    // the thread than one stored meanwhile.
+    this.newestThreads.set(thread.id, thread);
     let id = highlightId;
     if (id === null && sel) id = await this._ensureQueryAnchor(sel);
     if (id !== null) {
       const now = new Date(s.deps.now());
+      const newest = this.newestThreads.get(thread.id) ?? thread;
       await s.selection._mutateHighlight(id, (h) =>
         h.copyWith({
-          aiThreads: [...h.aiThreads.filter((t) => t.id !== thread.id), thread],
+          aiThreads: [...h.aiThreads.filter((t) => t.id !== thread.id), newest],
           updatedAt: now,
         }),
       );
