@@ -39,6 +39,8 @@ export function retranslateBody(count: number): string {
 
 export class ReaderTranslation {
   translating = false;
+  /** A tap is being handled (settings, the question, the run): a second tap waits for none. */
+  private handling = false;
   done = 0;
   total = 0;
 
@@ -74,8 +76,18 @@ export class ReaderTranslation {
   }
 
   async _handleTranslateTap(): Promise<void> {
+    // A quick second tap would otherwise start a second run over the same files.
+    if (this.translating || this.handling) return;
+    this.handling = true;
+    try {
+      await this.handleTap();
+    } finally {
+      this.handling = false;
+    }
+  }
+
+  private async handleTap(): Promise<void> {
     const s = this.screen;
-    if (this.translating) return;
     if (s.searchMode) s.actions.exitSearchMode();
     const contentPath = s.article.contentPath;
     if (!contentPath) return;
