@@ -153,19 +153,22 @@ describe('translating', () => {
 
     drop = () => false;
     first.send({ type: 'translateTap' });
-    await vi.waitFor(() => expect(s.translatedMode).toBe(true));
+    // The new page exists once its file is written.
+    await vi.waitFor(() => expect(page()).not.toBe(first));
+    expect(s.translatedMode).toBe(true);
     expect(labels(first)).toContain('翻译中 5/10');
     expect(toasts).toContain('翻译完成');
     const zhPage = await renderOf(s);
     expect(zhPage).toContain('中文第1段。');
     expect(zhPage).toContain('切回原文');
-    expect(page()).not.toBe(first);
     expect(behaviors).toEqual(
       expect.arrayContaining(['translate_start', 'translate_done', 'translate_mode']),
     );
 
-    page().send({ type: 'translateTap' });
-    await vi.waitFor(() => expect(s.translatedMode).toBe(false));
+    const zh = page();
+    zh.send({ type: 'translateTap' });
+    await vi.waitFor(() => expect(page()).not.toBe(zh));
+    expect(s.translatedMode).toBe(false);
     expect((await TranslationStore.load(folderOf(s)))?.preferredMode).toBe('original');
     expect(await renderOf(s)).toContain('中文阅读');
   });
@@ -174,9 +177,10 @@ describe('translating', () => {
     const { s, page } = await open();
     s.searchMode = true;
     page().send({ type: 'translateTap' });
+    const before = page();
     page().send({ type: 'translateTap' });
     expect(s.searchMode).toBe(false);
-    await vi.waitFor(() => expect(s.translatedMode).toBe(true));
+    await vi.waitFor(() => expect(page()).not.toBe(before));
     expect(behaviors.filter((b) => b === 'translate_start')).toHaveLength(1);
   });
 
