@@ -77,26 +77,36 @@
     });
   }
 
+  /** The DOM point just before (or after) an element. */
+  function beside(el, after) {
+    const parent = el.parentNode;
+    const index = Array.prototype.indexOf.call(parent.childNodes, el);
+    return { node: parent, offset: after ? index + 1 : index };
+  }
+
   /**
-   * A DOM point for an offset into a block's speak text: a start lands in the first text at or
-   * after it, an end in the last text before it, so an image's alt is never cut in two.
+   * A DOM point for an offset into a block's speak text: a start lands at the first piece that
+   * reaches past it, an end at the last piece that begins before it; an image counts whole.
    */
   function pointIn(b, offset, isEnd) {
     const raw = Math.max(0, Math.min(b.raw.length, b.lead + offset));
-    const texts = b.pieces.filter((p) => p.node);
-    if (texts.length === 0) return { node: b.el, offset: 0 };
+    const pieces = b.pieces;
+    if (pieces.length === 0) return { node: b.el, offset: 0 };
     if (isEnd) {
-      for (let i = texts.length - 1; i >= 0; i--) {
-        const p = texts[i];
-        if (p.start < raw) return { node: p.node, offset: Math.min(raw - p.start, p.length) };
+      for (let i = pieces.length - 1; i >= 0; i--) {
+        const p = pieces[i];
+        if (p.start >= raw) continue;
+        return p.node ? { node: p.node, offset: Math.min(raw - p.start, p.length) } : beside(p.el, true);
       }
-      return { node: texts[0].node, offset: 0 };
+      const first = pieces[0];
+      return first.node ? { node: first.node, offset: 0 } : beside(first.el, false);
     }
-    for (const p of texts) {
-      if (raw < p.start + p.length) return { node: p.node, offset: Math.max(0, raw - p.start) };
+    for (const p of pieces) {
+      if (raw >= p.start + p.length) continue;
+      return p.node ? { node: p.node, offset: Math.max(0, raw - p.start) } : beside(p.el, false);
     }
-    const last = texts[texts.length - 1];
-    return { node: last.node, offset: last.length };
+    const last = pieces[pieces.length - 1];
+    return last.node ? { node: last.node, offset: last.length } : beside(last.el, true);
   }
 
   /** The speak position of a DOM point, or null when it is not in a block's text. */
