@@ -51,7 +51,6 @@ beforeEach(async () => {
     showEngineGuide: async () => {
       guides++;
     },
-    openPanel: async () => {},
   });
 });
 afterEach(async () => {
@@ -110,6 +109,10 @@ describe('the listen button and the page link', () => {
     await service.controller.seekToPosition(1, 0);
     expect(bPage.argsOf('highlightSpeakSentence')).toEqual([]);
     expect(bPage.argsOf('setSpeakMode')).toEqual([]);
+
+    // Nor are B's page messages taken for A.
+    bPage.send({ type: 'speakTap', block: 1, offset: 0 });
+    expect(behaviors.map(([n]) => n)).not.toContain('listen_tap_seek');
 
     bPage.send({ type: 'toggleListen' });
     await vi.waitFor(() =>

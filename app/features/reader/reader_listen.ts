@@ -23,7 +23,6 @@ export interface ReaderListenService {
 export interface ReaderListenDeps {
   service(): ReaderListenService;
   showEngineGuide(options: ReaderOptions): Promise<void>;
-  openPanel(controller: ListenController, options: ReaderOptions): Promise<void>;
 }
 
 /** Events shown as a toast when they are about the open article. */
@@ -79,22 +78,28 @@ export class ReaderListen {
     this.controller.attachBridge(link);
   }
 
+  /** Only the page of the article being read speaks to the controller. */
+  private get pageIsPlayed(): boolean {
+    return this.controller.articleId === this.screen.article.id;
+  }
+
   speakBlocks(message: PageMessage): void {
-    this.controller.receiveSpeakBlocks(parseSpeakBlocks(message));
+    if (this.pageIsPlayed) this.controller.receiveSpeakBlocks(parseSpeakBlocks(message));
   }
 
   speakPosition(block: number, offset: number): void {
-    this.controller.receiveSpeakPosition(block, offset);
+    if (this.pageIsPlayed) this.controller.receiveSpeakPosition(block, offset);
   }
 
   speakTap(block: number, offset: number): void {
+    if (!this.pageIsPlayed) return;
     void this.controller
       .receiveSpeakTap(block, offset)
       .catch((e) => UnifiedLog.warn(tag, `speak tap failed: ${e}`));
   }
 
   speakUserScroll(): void {
-    this.controller.receiveUserScroll();
+    if (this.pageIsPlayed) this.controller.receiveUserScroll();
   }
 
   async _toggleListen(): Promise<void> {
@@ -133,9 +138,5 @@ export class ReaderListen {
   async _showEngineGuideDialog(): Promise<void> {
     if (!this.screen.mounted) return;
     await this.deps.showEngineGuide(this.screen.resolvedOptions);
-  }
-
-  async _openListenPanel(): Promise<void> {
-    await this.deps.openPanel(this.controller, this.screen.resolvedOptions);
   }
 }

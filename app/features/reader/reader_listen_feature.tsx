@@ -1,7 +1,6 @@
 // Installs listening into the reading screen: the page's speak script and messages, the
 // byline's listen button, the page link given to the listen controller with every new page,
 // and the listen events heard while the screen is shown.
-import { showListenPanelSheet } from '../listen/listen_mini_bar';
 import { ListenService } from '../listen/listen_service';
 import { showReaderDialog } from './reader_dialog';
 import { installReaderFeature, type ReaderFeatureScreen } from './reader_features';
@@ -20,7 +19,6 @@ export const defaultReaderListenDeps: ReaderListenDeps = {
       actions: [{ label: '知道了', style: 'primary', value: true }],
     }));
   },
-  openPanel: (controller, options) => showListenPanelSheet(controller, options),
 };
 
 const perScreen = new WeakMap<ReaderFeatureScreen, ReaderListen>();
