@@ -252,4 +252,17 @@ describe('translating', () => {
     await readerTranslationOf(s)._handleTranslateTap();
     expect(s.translatedMode).toBe(true);
   });
+
+  it('a Chinese page without a translated title gets one in the background', async () => {
+    const { s, page } = await open();
+    const folder = folderOf(s);
+    const source = await platform().files.readText(s.article.contentPath as string);
+    await platform().files.writeText(TranslationStore.zhPath(folder), '中文正文。');
+    const meta = (await TranslationStore.load(folder)) ?? TranslationMeta.empty;
+    await TranslationStore.save(folder, { ...meta, srcHash: OutlineStore.hashOf(source) });
+    await readerTranslationOf(s)._switchTranslateMode(folder, true);
+    expect(s.translatedMode).toBe(true);
+    await vi.waitFor(() => expect(page().argsOf('setBylineTitle')).toEqual([['中文标题']]));
+    expect((await TranslationStore.load(folder))?.translatedTitle).toBe('中文标题');
+  });
 });
