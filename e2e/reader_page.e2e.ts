@@ -165,7 +165,8 @@ describe.skipIf(!haveChromium)('reader page in a browser', () => {
       ].join('\n\n'),
       { url: 'note:local' },
     );
-    expect(await frame.locator('script').count()).toBe(5);
+    // Restore, boot options, kernel, highlights, search, listen and the outline card: none of the body.
+    expect(await frame.locator('script').count()).toBe(7);
     await frame.locator('#article-body').getByText('点我').click();
     // Markup that reached the page some other way is held back by the page's policy.
     await frame.evaluate(() => {

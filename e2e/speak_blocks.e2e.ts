@@ -1,6 +1,6 @@
-// The reader page and the Markdown extraction number speak blocks alike: a walk over the real
-// page's article body (what the page's own listen script reads) gives the same blocks, kinds
-// and texts as the extraction of the same Markdown, fixtures included.
+// The reader page and the Markdown extraction number speak blocks alike: the real page's listen
+// script gives the same blocks, kinds and texts as the extraction of the same Markdown,
+// fixtures included, and marks each sentence spoken from them over exactly its text.
 import { existsSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
@@ -8,7 +8,11 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import TurndownService from 'turndown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HtmlSanitizer } from '../app/core/markdown_render/sanitize_html';
-import { extractMarkdownSpeakBlocks, type SpeakBlock } from '../app/features/listen/speak_blocks';
+import {
+  buildSentences,
+  extractMarkdownSpeakBlocks,
+  type SpeakBlock,
+} from '../app/features/listen/speak_blocks';
 import { sessionCookie } from '../host/src/test_session';
 import { repoRoot } from './support/app_process';
 import { haveChromium, launchChromium, phoneViewport } from './support/chromium';
@@ -87,54 +91,52 @@ describe.skipIf(!haveChromium)('speak blocks of the reader page', () => {
     return frame;
   }
 
-  /** The blocks as the page reads them from its DOM: text to the innermost block only. */
-  const pageBlocks = (frame: Frame) =>
-    frame.evaluate(() => {
-      const blockTags = new Set([
-        'P',
-        'H1',
-        'H2',
-        'H3',
-        'H4',
-        'H5',
-        'H6',
-        'LI',
-        'BLOCKQUOTE',
-        'PRE',
-      ]);
-      const blocks: SpeakBlock[] = [];
-      const walk = (node: Node, owner: SpeakBlock | null) => {
-        for (const child of node.childNodes) {
-          if (child.nodeType === Node.TEXT_NODE) {
-            if (owner) owner.text += (child as Text).data;
-            continue;
-          }
-          if (!(child instanceof Element)) continue;
-          if (child.tagName === 'SCRIPT' || child.tagName === 'STYLE') continue;
-          if (child.tagName === 'IMG') {
-            const alt = child.getAttribute('alt') ?? '';
-            if (owner && alt !== '') owner.text += ` ${alt} `;
-            continue;
-          }
-          if (blockTags.has(child.tagName)) {
-            const kind = child.tagName === 'PRE' ? 'code' : 'text';
-            const block = { index: blocks.length, kind, text: '' };
-            blocks.push(block);
-            walk(child, block);
-          } else {
-            walk(child, owner);
-          }
-        }
-      };
-      walk(document.getElementById('article-body')!, null);
-      return blocks.map((b) => ({ ...b, text: b.text.trim() }));
-    });
+  /** The blocks as the page's own listen script reports them. */
+  async function pageBlocks(): Promise<SpeakBlock[]> {
+    const reply = () =>
+      page.evaluate(() => window.readerCheck.messages().find((m) => m.type === 'speakBlocks'));
+    await page.evaluate(() => window.readerCheck.clear());
+    await page.evaluate(() => window.readerCheck.call('getSpeakBlocks', []));
+    await expect.poll(reply, { timeout: 10_000 }).toBeTruthy();
+    const blocks = ((await reply())?.blocks ?? []) as { i: number; k: string; t: string }[];
+    return blocks.map((b) => ({ index: b.i, kind: b.k, text: b.t }));
+  }
+
+  /** What the page marks for each sentence the controller would speak from those blocks. */
+  async function markedTexts(frame: Frame, blocks: SpeakBlock[]): Promise<[string, string][]> {
+    const out: [string, string][] = [];
+    for (const s of buildSentences(blocks)) {
+      if (s.text.startsWith('图：')) continue;
+      await page.evaluate(
+        (a) => window.readerCheck.call('highlightSpeakSentence', a),
+        [s.block, s.start, s.block, s.end, false],
+      );
+      // The call is a message to the page: wait until it has been taken.
+      await frame.waitForFunction(
+        (mark) => document.documentElement.getAttribute('data-speak-sentence') === mark,
+        `${s.block}:${s.start}-${s.end}`,
+      );
+      const marked = await frame.evaluate(() => {
+        const h = CSS.highlights.get('speak-sentence');
+        const range = h ? ([...h][0] as Range | undefined) : undefined;
+        if (!range) return null;
+        // An image inside the sentence is read as its alt text.
+        const part = range.cloneContents();
+        for (const img of part.querySelectorAll('img')) img.replaceWith(` ${img.alt} `);
+        return part.textContent;
+      });
+      out.push([s.text, (marked ?? '').trim()]);
+    }
+    return out;
+  }
 
   it.each(cases)('numbers %s as the extraction does', async (_name, md) => {
     const frame = await open(md);
-    const blocks = await pageBlocks(frame);
+    const blocks = await pageBlocks();
     expect(blocks.length).toBeGreaterThan(1);
     expect(blocks).toEqual(extractMarkdownSpeakBlocks(md));
+    // Each spoken sentence is marked over exactly its own text.
+    for (const [spoken, marked] of await markedTexts(frame, blocks)) expect(marked).toBe(spoken);
   });
 
   it.each(['wikipedia', 'keep-tabular-data', 'gmw', 'v8-blog'])(
@@ -143,7 +145,10 @@ describe.skipIf(!haveChromium)('speak blocks of the reader page', () => {
       const md = fixtureMarkdown(name);
       if (md === null) return; // shared fixtures absent on this machine
       const frame = await open(md);
-      expect(await pageBlocks(frame)).toEqual(extractMarkdownSpeakBlocks(md));
+      const blocks = await pageBlocks();
+      expect(blocks).toEqual(extractMarkdownSpeakBlocks(md));
+      if (name !== 'gmw') return;
+      for (const [spoken, marked] of await markedTexts(frame, blocks)) expect(marked).toBe(spoken);
     },
   );
 });

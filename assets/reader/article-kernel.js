@@ -244,8 +244,6 @@
     ['#orv-byline-translate-btn', () => send({ type: 'translateTap' })],
     ['#footer-original-link', () => send({ type: 'openOriginal' })],
     ['#footer-recapture', () => send({ type: 'recapture' })],
-    ['#ai-outline-card .ai-outline-open', () => send({ type: 'openAiOutline' })],
-    ['#ai-outline-card .ai-outline-copy', () => send({ type: 'aiOutlineCopy' })],
     [
       '.byline-collection-chip',
       (el) => send({ type: 'openCollection', id: el.getAttribute('data-collection-id') || '' }),
@@ -267,11 +265,6 @@
         run(el);
         return;
       }
-    }
-    const toggle = target.closest('#ai-outline-card .ai-outline-toggle');
-    if (toggle) {
-      document.getElementById('ai-outline-card').classList.toggle('collapsed');
-      return;
     }
     if (target.closest('a[href]')) return; // links open in a tab of their own
     const img = target.closest('img');

@@ -6,7 +6,10 @@ import { installArticleSheetsFeature, setArticleShareOpener } from './article_sh
 import { showGalleryImageViewer } from './gallery_image_viewer';
 import { installGalleryReaderFeature } from './gallery_reader_feature';
 import { ensureOriginalWebFeature } from './original_web_feature';
+import { installReaderAiFeature } from './reader_ai_feature';
+import { installReaderListenFeature } from './reader_listen_feature';
 import { installReaderNotesFeature } from './reader_notes_feature';
+import { installReaderTranslationFeature } from './reader_translation_feature';
 import { installReaderSearchFeature } from './search/reader_search_feature';
 import { installAiCacheReaderFeature } from './translation/ai_cache_reader_feature';
 import { installReaderTypographyFeature } from './typography/reader_typography_feature';
@@ -19,6 +22,9 @@ export function installReaderFeatures(): void {
   installAiCacheReaderFeature();
   installReaderNotesFeature();
   installAiOutlineReaderFeature();
+  installReaderAiFeature();
+  installReaderListenFeature();
+  installReaderTranslationFeature();
   installGalleryReaderFeature(showGalleryImageViewer);
   installReaderTypographyFeature();
   installReaderSearchFeature();

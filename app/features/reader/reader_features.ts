@@ -67,7 +67,33 @@ export type ReaderFeatureScreen = Pick<
   | 'chrome'
   | 'rebuild'
   | '_reloadArticleContent'
-> & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now'> };
+  | 'anchorPercent'
+  | 'translationMeta'
+  | 'translationAvailable'
+  | 'cachedOutline'
+  | 'outlineGenerating'
+  | 'autoAiOutline'
+  | 'articleStarted'
+  | 'progress'
+  | '_rebuildPage'
+> & { readonly deps: Pick<ReaderScreenDeps, 'leave' | 'repository' | 'now' | 'listen'> };
+
+/**
+ * What the screen asks of the features at its own moments. `started` and `disposed` go to
+ * every feature; each of the others is answered by the first feature that gives it.
+ */
+export interface ReaderScreenHooks {
+  /** The screen is shown: observers start here. */
+  started(): void;
+  /** The screen goes: observers end here. */
+  disposed(): void;
+  /** The byline's translate button label, or null for no button. */
+  bylineTranslateEntry(): string | null;
+  /** The page shows the translation without a translated title. */
+  startTitleProbe(): void;
+  /** A new page host exists. */
+  attachListenBridge(): void;
+}
 
 /** What the screen's own controls (tap, back, the capsule) ask of the features. */
 export interface ReaderScreenActions {
@@ -98,6 +124,7 @@ export interface ReaderFeature {
   readonly messages?: (screen: ReaderFeatureScreen) => ReaderFeatureMessages;
   readonly actions?: (screen: ReaderFeatureScreen) => Partial<ReaderScreenActions>;
   readonly layers?: readonly ReaderFeatureLayer[];
+  readonly hooks?: (screen: ReaderFeatureScreen) => Partial<ReaderScreenHooks>;
 }
 
 const scriptKey = /^reader\/[a-z0-9][a-z0-9_-]*\.js$/;
@@ -194,4 +221,9 @@ export function installedSelectionSeams(
 
 export function installedScreenActions(screen: ReaderFeatureScreen): Partial<ReaderScreenActions> {
   return perScreen(screen, (f) => f.actions, 'actions');
+}
+
+/** Every feature's hooks for one screen, in install order. */
+export function installedScreenHooks(screen: ReaderFeatureScreen): Partial<ReaderScreenHooks>[] {
+  return features.flatMap((f) => (f.hooks ? [f.hooks(screen)] : []));
 }

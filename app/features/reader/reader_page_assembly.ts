@@ -31,6 +31,7 @@ import {
   hideRepeatedTitle,
 } from './reader_page_html';
 import {
+  type CachedOutline,
   inactiveReaderPageServices,
   type ReaderPageServices,
   TranslationMeta,
@@ -53,6 +54,11 @@ export interface ReaderPageScreen {
   /** The stored choice; the build may fall back from a missing custom font and save that. */
   options: ReaderOptions;
   readonly anchorPercent: number | null;
+  /** True until the first build: an open position then shows the original text. */
+  anchorChoosesText: boolean;
+  cachedOutline: CachedOutline | null;
+  outlineGenerating: boolean;
+  autoAiOutline: boolean;
   /** Where the page opens (0..1). */
   readonly openPercent: number;
   readonly paperTheme: Pick<PaperTheme, 'name'>;
@@ -60,6 +66,8 @@ export interface ReaderPageScreen {
   setLoading(loading: boolean, errorText: string | null): void;
   translatedMode: boolean;
   translationMeta: TranslationMeta | null;
+  /** content.zh.md exists and was made from the current original text. */
+  translationAvailable: boolean;
   galleryImages: string[];
   bylineCollections: Collection[];
   bridge: ReaderWebViewBridge | null;
@@ -201,22 +209,27 @@ export class ReaderPageAssembly {
 
     let meta = await metaRead;
     const zhExists = await zhRead;
-    let translated = meta?.preferredMode === 'zh' && zhExists && s.anchorPercent === null;
-    if (translated && meta) {
-      let hash: string | null = null;
+    const anchored = s.anchorChoosesText && s.anchorPercent !== null;
+    s.anchorChoosesText = false;
+    let stale = false;
+    if (zhExists && meta) {
       try {
-        hash = sv.stableHash(await original);
+        stale = sv.stableHash(await original) !== meta.srcHash;
       } catch {
-        // The original cannot be read: the translation is shown as it is.
+        // The original cannot be read: the translation is taken as it is.
       }
-      if (hash !== null && hash !== meta.srcHash) {
+    }
+    s.translationAvailable = zhExists && !stale;
+    let translated = meta?.preferredMode === 'zh' && zhExists && !anchored;
+    if (translated && meta) {
+      if (stale) {
         translated = false;
         meta = { ...meta, preferredMode: 'original' };
         // Without a language the write below carries the mode too; two writes in flight could
         // land in either order and lose the language.
         if (meta.language !== '') {
-          const stale = meta;
-          void sv.saveTranslationMeta(folder, stale).catch((e) => {
+          const reverted = meta;
+          void sv.saveTranslationMeta(folder, reverted).catch((e) => {
             UnifiedLog.warn('Reader', `save translation meta failed: ${e}`);
           });
         }
@@ -289,6 +302,9 @@ export class ReaderPageAssembly {
     }
     // The card's builder escapes and sanitises the model's text itself; sanitising the whole card
     // here would strip the action attributes its page script needs.
+    s.cachedOutline = outline;
+    s.outlineGenerating = generating;
+    s.autoAiOutline = enabled;
     const card = sv.buildAiOutlineBubbleHtml(
       outline === null ? generating : false,
       outline,

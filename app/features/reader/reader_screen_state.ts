@@ -13,6 +13,7 @@ import {
   type ReaderWebViewCallbacks,
 } from '../../core/platform/reader_webview_adapter';
 import type { PaperTheme } from '../../core/theme/paper_theme';
+import type { CachedOutline } from '../ai/outline_store';
 import type { ArticleNote, Highlight } from '../library/models/annotation';
 import type { Article } from '../library/models/article';
 import type { Collection } from '../library/models/collection';
@@ -27,8 +28,10 @@ import {
 import {
   installedMessageHandlers,
   installedScreenActions,
+  installedScreenHooks,
   installedSelectionSeams,
   type ReaderScreenActions,
+  type ReaderScreenHooks,
 } from './reader_features';
 import {
   createReaderMessageDispatcher,
@@ -69,6 +72,16 @@ export class ReaderScreenState implements ReaderPageScreen {
   articleStarted = false;
   translatedMode = false;
   translationMeta: TranslationMeta | null = null;
+  translationAvailable = false;
+  /**
+   * An open position shows the original text, but only on the first build: a later switch to
+   * the translation must not be undone by it.
+   */
+  anchorChoosesText = true;
+  /** The outline valid for the original text, the automatic job's flag and the setting. */
+  cachedOutline: CachedOutline | null = null;
+  outlineGenerating = false;
+  autoAiOutline = true;
   galleryImages: string[] = [];
   bylineCollections: Collection[] = [];
   highlights: Highlight[] = [];
@@ -106,6 +119,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     },
     ...installedScreenActions(this),
   };
+  private readonly hooks: Partial<ReaderScreenHooks>[] = installedScreenHooks(this);
 
   get hasSelection(): boolean {
     return this.selection.current !== null;
@@ -237,13 +251,27 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.rebuild();
   }
 
-  bylineTranslateEntry(): string | null {
+  private hook<K extends 'bylineTranslateEntry' | 'startTitleProbe' | 'attachListenBridge'>(
+    key: K,
+  ): ReaderScreenHooks[K] | null {
+    for (const h of this.hooks) {
+      const fn = h[key];
+      if (fn) return fn as ReaderScreenHooks[K];
+    }
     return null;
   }
 
-  startTitleProbe(): void {}
+  bylineTranslateEntry(): string | null {
+    return this.hook('bylineTranslateEntry')?.() ?? null;
+  }
 
-  attachListenBridge(): void {}
+  startTitleProbe(): void {
+    this.hook('startTitleProbe')?.();
+  }
+
+  attachListenBridge(): void {
+    this.hook('attachListenBridge')?.();
+  }
 
   get sessionRecorder(): ReadingSessionRecorder {
     this.recorder ??= new ReadingSessionRecorder(
@@ -265,6 +293,7 @@ export class ReaderScreenState implements ReaderPageScreen {
     const sync = d.syncState();
     this.cleanups.push(sync.subscribe(() => this._onSyncStatusChanged(sync)));
     this.cleanups.push(d.listen().subscribe(() => this.rebuild()));
+    for (const h of this.hooks) h.started?.();
     const options = await ReaderOptions.loadFromPrefs();
     if (!this.mounted) return;
     this.options = options;
@@ -283,6 +312,20 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.article = again;
     this.articleStarted = false;
     this.openPercent = 0;
+    this.progress.latestPercent = 0;
+    this.progress.pageReported = false;
+    this.loading = true;
+    this.errorText = null;
+    this.rebuild();
+    await this.assembly._prepareReader();
+  }
+
+  /**
+   * The page built again for the same article (the other language): loading shows, the article
+   * counts as not started and the page opens where the screen was opened.
+   */
+  async _rebuildPage(): Promise<void> {
+    this.articleStarted = false;
     this.progress.latestPercent = 0;
     this.progress.pageReported = false;
     this.loading = true;
@@ -571,6 +614,13 @@ export class ReaderScreenState implements ReaderPageScreen {
     this.selectionRectTimer = null;
     this.selection.dispose();
     for (const c of this.cleanups.splice(0)) c();
+    for (const h of this.hooks) {
+      try {
+        h.disposed?.();
+      } catch (e) {
+        UnifiedLog.warn('Reader', `feature dispose failed: ${e}`);
+      }
+    }
     this._bridge?.dispose();
     this._bridge = null;
     ContentCloudSync.instance.schedulePush();

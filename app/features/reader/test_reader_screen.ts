@@ -11,7 +11,8 @@ import { writeContent } from '../library/article_files';
 import type { Article } from '../library/models/article';
 import type { TestLibrary } from '../library/test_library';
 import { ListenController } from '../listen/listen_service';
-import { inactiveReaderPageServices } from './reader_page_services';
+import { inactiveReaderPageServices, type ReaderPageServices } from './reader_page_services';
+import type { ReaderScreenDeps } from './reader_screen_deps';
 import { ReaderScreenState } from './reader_screen_state';
 
 export class RecordingPage implements ReaderWebViewBridge {
@@ -36,11 +37,27 @@ export class RecordingPage implements ReaderWebViewBridge {
   }
 }
 
-/** Opens article "a1" and lets its page finish loading. */
-export async function openTestReader(lib: TestLibrary, markdown = '# 标题\n\n正文。') {
-  const contentPath = await writeContent('a1', markdown);
-  await lib.addArticle('1', { id: 'a1', title: '一篇文章', contentPath } as never);
-  const article = (await lib.repository.byId('a1')) as Article;
+export interface TestReaderOptions {
+  /** Default "a1"; a second reader of another article takes another id. */
+  id?: string;
+  anchorPercent?: number | null;
+  /** One controller for the whole test, as the app has one. */
+  listen?: ListenController;
+  pageServices?: Partial<ReaderPageServices>;
+  pageData?: ReaderScreenDeps['pageData'];
+}
+
+/** Opens article "a1" (or the given id) and lets its page finish loading. */
+export async function openTestReader(
+  lib: TestLibrary,
+  markdown = '# 标题\n\n正文。',
+  o: TestReaderOptions = {},
+) {
+  const id = o.id ?? 'a1';
+  const contentPath = await writeContent(id, markdown);
+  await lib.addArticle(id === 'a1' ? '1' : id, { id, title: '一篇文章', contentPath } as never);
+  const article = (await lib.repository.byId(id)) as Article;
+  const listen = o.listen ?? new ListenController();
   const pages: RecordingPage[] = [];
   const listeners = new Set<() => void>();
   const paper = {
@@ -55,7 +72,7 @@ export async function openTestReader(lib: TestLibrary, markdown = '# 标题\n\n�
     },
   };
   const s = new ReaderScreenState(
-    { article },
+    { article, anchorPercent: o.anchorPercent ?? null },
     {
       repository: () => lib.repository,
       createBridge: async (params) => {
@@ -63,15 +80,19 @@ export async function openTestReader(lib: TestLibrary, markdown = '# 标题\n\n�
         pages.push(page);
         return page;
       },
-      pageServices: { ...inactiveReaderPageServices(), collectionsOfArticle: async () => [] },
-      pageData: { highlightsForPage: () => [], articleNotesForPage: () => [] },
+      pageServices: {
+        ...inactiveReaderPageServices(),
+        collectionsOfArticle: async () => [],
+        ...o.pageServices,
+      },
+      pageData: o.pageData ?? { highlightsForPage: () => [], articleNotesForPage: () => [] },
       lifecycle: () => ({
         current: () => 'resumed' as AppLifecycleState,
         onChange: () => () => {},
       }),
       paperTheme: () => paper,
       syncState: () => ({ value: { phase: 'idle', lastResult: null }, subscribe: () => () => {} }),
-      listen: () => new ListenController(),
+      listen: () => listen,
       readInsets: () => ({ top: 0, bottom: 0 }),
       now: () => Date.now(),
       leave: () => {},

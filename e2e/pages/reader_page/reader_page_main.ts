@@ -12,6 +12,7 @@ import { articlesRoot, writeContent } from '../../../app/features/library/articl
 import { Article, type ArticleSource } from '../../../app/features/library/models/article';
 import { Collection } from '../../../app/features/library/models/collection';
 import { buildAiOutlineBubbleHtml } from '../../../app/features/reader/ai_outline_card';
+import { installReaderFeature } from '../../../app/features/reader/reader_features';
 import { createReaderMessageDispatcher } from '../../../app/features/reader/reader_message_dispatcher';
 import { ReaderOptions } from '../../../app/features/reader/reader_options';
 import {
@@ -33,6 +34,12 @@ interface OpenRequest {
   /** An outline for the card, as the cache would hold it. */
   outline?: string;
 }
+
+// The page scripts of listening and the outline card, as the app's reader features load them.
+installReaderFeature({
+  id: 'check-page-scripts',
+  pageScripts: ['reader/article-listen.js', 'reader/article-ai.js'],
+});
 
 /** Every page event in arrival order: message types, page loads, calls made. */
 const events: string[] = [];
@@ -85,6 +92,11 @@ async function open(req: OpenRequest): Promise<void> {
     setLoading: (_loading, errorText) => void errors.push(errorText),
     translatedMode: false,
     translationMeta: null,
+    translationAvailable: false,
+    anchorChoosesText: true,
+    cachedOutline: null,
+    outlineGenerating: false,
+    autoAiOutline: true,
     galleryImages: [],
     bylineCollections: [],
     bridge: previous,
