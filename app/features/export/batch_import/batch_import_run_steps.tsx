@@ -22,7 +22,13 @@ function Ring({ value }: { value: number }) {
       aria-valuemax={100}
       {...(spinning ? {} : { 'aria-valuenow': Math.round(value * 100) })}
     >
-      <svg viewBox="0 0 120 120" width="132" height="132" data-spinning={spinning || undefined}>
+      <svg
+        viewBox="0 0 120 120"
+        width="132"
+        height="132"
+        aria-hidden="true"
+        data-spinning={spinning || undefined}
+      >
         <circle cx="60" cy="60" r={r} className="batch-import__ring-track" />
         <circle
           cx="60"
@@ -50,7 +56,11 @@ export function _buildExecutingStep({ state }: StepProps) {
       {state.stopRequested ? (
         <p className="batch-import__muted">会在当前篇完成后停止</p>
       ) : (
-        <button type="button" className="batch-import__text-button" onClick={() => state.requestStop()}>
+        <button
+          type="button"
+          className="batch-import__text-button"
+          onClick={() => state.requestStop()}
+        >
           停止导入
         </button>
       )}

@@ -1,6 +1,12 @@
 // The batch import page's state: the step shown, the last pick and its plan, the run and its
 // report. Every reaction of the page lives here; the page only draws what this holds.
 import { UnifiedLog } from '../../../../account/src/log/unified_log';
+import type { BatchImportEngine } from './batch_import_engine';
+import {
+  BatchImportEntryResult,
+  BatchImportResult,
+  BatchImportRunError,
+} from './batch_import_result';
 import type { SelectedBatchSource } from './batch_import_types';
 import type { BatchScanResult } from './import_plan_types';
 
@@ -12,37 +18,36 @@ const tag = 'BatchImport';
 
 type Progress = (done: number, total: number, label: string) => void;
 
-/** What the page needs of an engine's result. */
-export interface WizardResult {
-  readonly succeeded: number;
-  readonly skipped: number;
-  readonly failed: number;
-  readonly cancelled: number;
-  readonly collectionDegraded: boolean;
-  readonly truncated: boolean;
-  readonly invalid: BatchScanResult['invalid'];
-  readonly failures: readonly {
-    readonly item: BatchScanResult['planned'][number];
-    readonly message: string | null;
-  }[];
-}
+export type WizardEngine = Pick<BatchImportEngine, 'execute' | 'retryFailed'>;
 
-/** What the page needs of an engine. */
-export interface WizardEngine<R extends WizardResult = WizardResult> {
-  execute(
-    plan: BatchScanResult,
-    collectionName: string | null,
-    progress: Progress,
-    isCancelled?: () => boolean,
-  ): Promise<R>;
-  retryFailed(
-    collectionName: string | null,
-    progress: Progress,
-    previous: R,
-    isCancelled?: () => boolean,
-  ): Promise<R>;
-  /** The report of a run that failed as a whole: what it reached stays, the rest failed. */
-  wholeRunFailed(plan: BatchScanResult, error: unknown, message: string): R;
+/**
+ * The report of a run that failed as a whole: the entries it reached stay as they were, and
+ * only the articles it never reached count as failed, so a retry never imports a saved file
+ * again.
+ */
+export function wholeRunFailedResult(plan: BatchScanResult, error: unknown): BatchImportResult {
+  const reached = error instanceof BatchImportRunError ? error.reached : null;
+  const entries = [...(reached?.entries ?? [])];
+  const done = new Set(entries.map((e) => e.item));
+  let unreached = 0;
+  for (const item of plan.planned) {
+    if (done.has(item)) continue;
+    entries.push(BatchImportEntryResult.failed(item, wholeRunFailedText));
+    unreached++;
+  }
+  return new BatchImportResult({
+    succeeded: reached?.succeeded ?? 0,
+    skipped: reached?.skipped ?? 0,
+    failed: (reached?.failed ?? 0) + unreached,
+    cancelled: 0,
+    collectionDegraded: reached?.collectionDegraded ?? false,
+    entries,
+    invalid: plan.invalid,
+    truncated: plan.truncated,
+    elapsedMs: 0,
+    // The articles already filed keep their collection; a retry joins it.
+    collectionId: reached?.collectionId ?? null,
+  });
 }
 
 export interface BatchImportSeams {
@@ -65,7 +70,7 @@ export class BatchImportScreenState {
   selection: SelectedBatchSource | null = null;
   plan: BatchScanResult | null = null;
   engine: WizardEngine | null = null;
-  result: WizardResult | null = null;
+  result: BatchImportResult | null = null;
   scanning = false;
   stopped = false;
   stopRequested = false;
@@ -232,7 +237,7 @@ export class BatchImportScreenState {
     } catch (e) {
       UnifiedLog.error(tag, 'execute failed', e, stackOf(e));
       if (!this.mounted) return;
-      this.result = engine.wholeRunFailed(plan, e, wholeRunFailedText);
+      this.result = wholeRunFailedResult(plan, e);
       this.stopped = false;
       this.step = 'report';
       this.changed();
@@ -262,7 +267,7 @@ export class BatchImportScreenState {
     }
   }
 
-  private showReport(result: WizardResult): void {
+  private showReport(result: BatchImportResult): void {
     this.result = result;
     this.stopped = this.stopRequested && result.cancelled >= 1;
     this.step = 'report';

@@ -101,7 +101,9 @@ function _EmptyPreview({ invalid }: { invalid: number }) {
       <p className="batch-import__strong">
         {invalid === 0 ? '这里还没有 Markdown 文件' : '没有可导入的文章'}
       </p>
-      {invalid > 0 ? <p className="batch-import__muted">{`共有 ${invalid} 项不适用，略过`}</p> : null}
+      {invalid > 0 ? (
+        <p className="batch-import__muted">{`共有 ${invalid} 项不适用，略过`}</p>
+      ) : null}
     </div>
   );
 }
@@ -159,7 +161,12 @@ export function _buildPreviewStep({ state }: StepProps) {
   );
 }
 
-function _OptionCard(p: { title: string; text: string; trailing: ReactNode; children?: ReactNode }) {
+function _OptionCard(p: {
+  title: string;
+  text: string;
+  trailing: ReactNode;
+  children?: ReactNode;
+}) {
   return (
     <div className="batch-import__card batch-import__option">
       <div className="batch-import__option-head">
