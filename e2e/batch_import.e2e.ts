@@ -131,4 +131,63 @@ describe.skipIf(!(haveChromium && haveSqlite()))('batch import in a browser', ()
     expect(await page.locator('section.batch-import').count()).toBe(0);
     await context.close();
   }, 180_000);
+
+  it('asks before a running import is left by the browser, and stops after the current file', async () => {
+    const notes: Record<string, string> = {};
+    for (let i = 1; i <= 400; i++)
+      notes[`n${String(i).padStart(3, '0')}.md`] = `# 长批第 ${i} 篇\n\n正文 ${i}`;
+    await writeTree(path.join(folders, 'Documents', '长批'), notes);
+    const context = await browser.newContext({ viewport: phoneViewport });
+    await context.addCookies([await (app as AppProcess).sessionCookie()]);
+    const page = await context.newPage();
+    await page.goto((app as AppProcess).appUrl);
+    await page.getByRole('tab', { name: '我的' }).click({ timeout: 60_000 });
+    await page.getByText('备份与恢复').click();
+    await page.locator('.export-data').getByText('从文件导入', { exact: true }).click();
+    const screen = page.locator('section.batch-import');
+    await screen.getByRole('button', { name: /浏览文件夹/ }).click();
+    const dialog = page.getByRole('dialog', { name: '选择文件夹' });
+    await dialog.getByRole('button', { name: 'Documents' }).click();
+    await dialog.getByRole('button', { name: '长批' }).click();
+    await dialog.getByRole('button', { name: '选择此文件夹' }).click();
+    await screen.getByText('400 篇 · 图 0 张', { exact: false }).waitFor({ timeout: 60_000 });
+    await screen.getByRole('button', { name: '继续' }).click();
+    await screen.getByRole('switch', { name: '归入合集' }).click();
+    await screen.getByRole('button', { name: '开始导入' }).click();
+    await screen.getByRole('button', { name: '停止导入' }).waitFor();
+    await shot(page, 'batch_executing.png');
+
+    // Leaving the page mid-run is asked about.
+    const asks = await page.evaluate(() => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(asks).toBe(true);
+
+    await page.goBack();
+    const sheet = page.locator('[data-rido-form][data-state="open"]');
+    await sheet.locator('.rido-sheet__title', { hasText: '停止导入？' }).waitFor();
+    await shot(page, 'batch_stop_dialog.png');
+    await sheet.getByRole('button', { name: '停止', exact: true }).click();
+    await screen.getByText('已停止，完成的都已保留').waitFor({ timeout: 60_000 });
+    const figures = (await screen
+      .getByText(/^成功 \d+ · 跳过 0 · 失败 0 · 未处理 \d+$/)
+      .textContent()) as string;
+    const [done, left] = (figures.match(/\d+/g) as string[])
+      .map(Number)
+      .filter((_, i) => i !== 1 && i !== 2);
+    expect((done as number) + (left as number)).toBe(400);
+    await shot(page, 'batch_stopped.png');
+    const db = findFile(path.join(home, 'device'), 'content.sqlite') as string;
+    expect(Number(sql(db, "SELECT count(*) FROM articles WHERE title LIKE '长批第 %'"))).toBe(done);
+    // No run is left asking once the report shows.
+    const stillAsks = await page.evaluate(() => {
+      const e = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(e);
+      return e.defaultPrevented;
+    });
+    expect(stillAsks).toBe(false);
+    await context.close();
+  }, 180_000);
 });
