@@ -30,7 +30,7 @@ export async function bringInImages(
   // whichever comes second is renamed, and no stored image replaces another.
   const store = (name: string, bytes: Uint8Array): string => {
     const unique = _uniqueImageName(name, taken);
-    taken.add(unique.toLowerCase());
+    taken.add(unique);
     images.set(unique, bytes);
     return unique;
   };

@@ -34,15 +34,16 @@ export function rewriteImportContent(
   return out;
 }
 
-/** `taken` holds lower-cased names. */
+/** A name no taken name equals, ignoring case: "photo_2.jpg" after "Photo.jpg". */
 export function _uniqueImageName(name: string, taken: ReadonlySet<string>): string {
-  if (!taken.has(name.toLowerCase())) return name;
+  const lower = new Set([...taken].map((t) => t.toLowerCase()));
+  if (!lower.has(name.toLowerCase())) return name;
   const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
   const dot = last.lastIndexOf('.');
   const base = dot > 0 ? last.slice(0, dot) : last;
   const ext = dot > 0 ? last.slice(dot) : '';
   for (let n = 2; ; n++) {
     const candidate = `${base}_${n}${ext}`;
-    if (!taken.has(candidate.toLowerCase())) return candidate;
+    if (!lower.has(candidate.toLowerCase())) return candidate;
   }
 }
