@@ -2,6 +2,7 @@
 // seams, the mine tab) is installed here, once, before the first screen: one line per feature.
 // The reading screen's features are installed with the reader
 // (app/features/reader/reader_feature_installs.ts).
+import { setBatchImportOpener } from '../features/export/batch_import_entry';
 import { installNotesExport } from '../features/export/notes_export/notes_export_install';
 import { installArticleSearch } from '../features/library/article_search_delegate';
 import { installLibraryActions } from '../features/library/library_actions_install';
@@ -21,6 +22,12 @@ export function installFeatures(): void {
   installSyncHub();
   installListenFeature();
   installMineEntries();
+  setBatchImportOpener(async () => {
+    const { openBatchImportScreen } = await import(
+      '../features/export/batch_import/batch_import_screen'
+    );
+    await openBatchImportScreen();
+  });
   // The photo picker loads with its first use.
   setAppAvatarPickHandler(async () => {
     const { avatarPickHandler } = await import(
