@@ -1,7 +1,7 @@
 // Times saving an article with 20 images (parse endpoint, image downloads, files and the row)
-// through the web platform and a real device host, as the page runs it, against, in the same
-// run, curl fetching the same page and images three at a time plus bare Readability and
-// Turndown on that page.
+// through the web platform and a real device host in a process of its own, as a page runs it,
+// against, in the same run, curl fetching the same page and images three at a time plus bare
+// Readability and Turndown on that page.
 // Run: npx tsx bench/save.ts [rounds]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -43,33 +43,74 @@ function articleHtml(origin: string): string {
 ${paragraphs}</article></body></html>`;
 }
 
-const site = createServer((req, res) => {
-  const url = req.url ?? '';
-  if (url.startsWith('/article.html')) {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
-  } else if (url.startsWith('/img/')) {
-    res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
-  } else {
-    res.writeHead(404).end();
-  }
+interface Served {
+  origin: string;
+  makers: string;
+  host: string;
+  token: string;
+}
+
+/**
+ * Child side: the article's site, the makers' server and the device host, apart from the
+ * page's process as they are apart from a browser page; prints their addresses.
+ */
+async function serve(home: string): Promise<void> {
+  let origin = '';
+  const site = createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/article.html')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
+    } else if (url.startsWith('/img/')) {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
+  const host = await startHost({
+    home: path.join(home, 'host'),
+    allowPrivateHosts: ['127.0.0.1'],
+    apiRoot: `${makers.url}leafstash-api/`,
+  });
+  const served: Served = { origin, makers: makers.url, host: host.url, token: host.token };
+  process.stdout.write(`${JSON.stringify(served)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    site.closeAllConnections();
+    site.close();
+    void Promise.all([host.close(), makers.close()]).then(() => process.exit(0));
+  });
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  await serve(process.argv[serveAt + 1] as string);
+  await new Promise(() => {});
+}
+
+const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
+const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', home], {
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
-await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+const served = await new Promise<Served>((resolve, reject) => {
+  let buf = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    buf += d.toString();
+    const nl = buf.indexOf('\n');
+    if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Served);
+  });
+  child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+});
+const origin = served.origin;
 const imageUrls = Array.from(
   { length: imageCount },
   (_, i) => `${origin}/img/${String(i + 1).padStart(2, '0')}.png`,
 );
-
-const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
-const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
-const host = await startHost({
-  home: path.join(home, 'host'),
-  allowPrivateHosts: ['127.0.0.1'],
-  apiRoot: `${makers.url}leafstash-api/`,
-});
 const device = await createWebPlatform({
-  hostUrl: host.url,
-  token: host.token,
+  hostUrl: served.host,
+  token: served.token,
   webSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
   debug: false,
 });
@@ -78,7 +119,7 @@ setSharedDatabaseForTesting(null);
 UnifiedLog.consoleSink = () => {};
 await UnifiedLog.init();
 const repo = ArticleRepository.withDatabase(sharedDatabase(), {
-  parseService: new ParseService({ parseEndpoint: `${makers.url}leafstash-api/parse` }),
+  parseService: new ParseService({ parseEndpoint: `${served.makers}leafstash-api/parse` }),
 });
 ArticleRepository.resetForTests(repo);
 
@@ -167,10 +208,8 @@ try {
   await repo.database.close();
   setSharedDatabaseForTesting(null);
   device.disconnect();
-  await host.close();
-  await makers.close();
-  site.closeAllConnections();
-  site.close();
+  child.stdin?.end();
+  await new Promise((r) => child.once('exit', r));
   await rm(home, { recursive: true, force: true });
 }
 
