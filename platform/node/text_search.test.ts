@@ -47,3 +47,12 @@ it('finds exactly what lowering the whole text finds, with the same window', () 
     ]);
   }
 });
+
+it('finds an empty query at the start, and nothing in an empty file but the empty query', () => {
+  expect(new TextQuery('', 3).match(Buffer.from('abcdef'))).toEqual({
+    text: 'abc',
+    before: false,
+    after: true,
+  });
+  expect(new TextQuery('a', 3).match(Buffer.alloc(0))).toBe(false);
+});

@@ -114,7 +114,9 @@ export class TextQuery {
 
   /** Whether the file's text holds the query, and the text around the first hit. */
   match(buf: Buffer): TextSearchHit | false {
-    const exactScan = this.unsafe !== null && !this.unsafe.some((u) => buf.includes(u));
+    // An empty query is found at the start of any text, as `includes` finds it.
+    const exactScan =
+      this.bytes.length > 0 && this.unsafe !== null && !this.unsafe.some((u) => buf.includes(u));
     if (exactScan && !this.scan(buf)) return false;
     const text = buf.toString('utf8');
     // The window is placed exactly as the lowered text places the first hit.
