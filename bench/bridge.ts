@@ -1,15 +1,20 @@
 // Round trip of one database statement through the device host's bridge, against a bare
-// WebSocket echo served by the same host process. The host runs in a child process, as it
-// does beside a browser page, so the client's work does not queue behind the host's.
+// WebSocket echo served by the same host process: from a Node client (the host in a child
+// process, so the client's work does not queue behind the host's), then from a Chromium page
+// built with the web platform, where the page's own decoding counts too.
 // Run: npx tsx bench/bridge.ts
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startHost } from '../host/src/host';
+import { sessionCookie } from '../host/src/test_session';
 import { joinPath } from '../platform/api/path';
 import type { WebSocketLike } from '../platform/web/bridge_client';
 import { createWebPlatform } from '../platform/web/web_platform';
@@ -74,6 +79,47 @@ async function startChild(home: string): Promise<{ info: HostInfo; child: ChildP
   return { info, child };
 }
 
+/** The same round trips from a Chromium page: the page's own cost is part of what counts. */
+async function fromChromium(home: string): Promise<{ bridged: number[]; bare: number[] } | null> {
+  const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(executablePath)) {
+    console.log(`no browser at ${executablePath}; the page's figures are left out`);
+    return null;
+  }
+  const distDir = path.join(home, 'page-dist');
+  await build({
+    configFile: false,
+    root: path.join(path.dirname(import.meta.filename), 'pages', 'bridge'),
+    logLevel: 'warn',
+    build: { outDir: distDir, emptyOutDir: true, sourcemap: false },
+  });
+  const host = await startHost({ home: path.join(home, 'page-host'), distDir });
+  const echo = await echoServer();
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const context = await browser.newContext();
+    await context.addCookies([await sessionCookie(host.launchUrl)]);
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.waitForFunction('window.benchReady !== undefined');
+    await page.evaluate('window.benchReady');
+    const run = (expr: string) => page.evaluate(expr) as Promise<number>;
+    await run(`window.bridged(${PER_ROUND})`);
+    await run(`window.echoed(${JSON.stringify(echo.url)}, ${PER_ROUND})`);
+    const bridged: number[] = [];
+    const bare: number[] = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      bridged.push(await run(`window.bridged(${PER_ROUND})`));
+      bare.push(await run(`window.echoed(${JSON.stringify(echo.url)}, ${PER_ROUND})`));
+    }
+    return { bridged, bare };
+  } finally {
+    await browser.close();
+    echo.close();
+    await host.close();
+  }
+}
+
 async function main(): Promise<void> {
   const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
   const { info, child } = await startChild(home);
@@ -119,17 +165,28 @@ async function main(): Promise<void> {
     await time(bridged, () => db.execute('SELECT title FROM t WHERE id = ?', [42]));
     await time(bare, echoOnce);
   }
-
-  const mb = median(bridged) * 1000;
-  const me = median(bare) * 1000;
-  console.log(`bridged statement: median ${mb.toFixed(1)} µs over ${bridged.length} round trips`);
-  console.log(`bare WebSocket echo: median ${me.toFixed(1)} µs over ${bare.length} round trips`);
-  console.log(`ratio: ${(mb / me).toFixed(2)}× (goal ≤ 1.5×)`);
-
   ws.close();
   page.disconnect();
   child.stdin?.end();
   await new Promise((r) => child.once('exit', r));
+
+  const report = (where: string, b: number[], e: number[]) => {
+    const mb = median(b) * 1000;
+    const me = median(e) * 1000;
+    console.log(
+      `${where}: bridged statement median ${mb.toFixed(1)} µs, bare WebSocket echo ` +
+        `median ${me.toFixed(1)} µs (${b.length} samples each): ${(mb / me).toFixed(2)}×`,
+    );
+    return mb / me;
+  };
+  report('Node client', bridged, bare);
+  const inPage = await fromChromium(home);
+  if (inPage) {
+    const ratio = report('Chromium page', inPage.bridged, inPage.bare);
+    console.log(
+      `goal: from a Chromium page, ${ratio.toFixed(2)}× a bare WebSocket echo (at most 1.5×)`,
+    );
+  }
   await rm(home, { recursive: true, force: true });
 }
 

@@ -1,17 +1,19 @@
 // The library tab in headless Chromium at phone size: the first render of the tab with
 // 10,000 articles against the same tab with 100 (time from navigation to the first card),
-// and the longest frame while scrolling each list (the 100 list is the baseline).
-// Goals: first render ≤ 1.5 × the 100 list; longest frame ≤ 16.7 ms.
+// the longest task of the page while the rest of the list loads after the first card, and the
+// longest frame while scrolling each list (the 100 list is the baseline).
+// Goals: first render ≤ 1.5 × the 100 list; no task over 50 ms while loading; longest frame
+// ≤ 16.7 ms.
 // Run: npx tsx bench/library.ts [rounds]
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium } from 'playwright-core';
 import { AppDatabase, LazyConnection } from '../app/core/database/app_database';
 import { insertRow } from '../app/core/database/table_writes';
 import { ArticlesTable } from '../app/core/database/tables/articles_table';
-import { startApp } from '../e2e/support/app_process';
+import { type AppProcess, startApp } from '../e2e/support/app_process';
 import { installPlatform, platform } from '../platform/api/platform';
 import { createNodePlatform } from '../platform/node/node_platform';
 
@@ -45,12 +47,32 @@ const browserArgs = [
   '--disable-sync',
 ];
 
-/** Milliseconds from navigation start until the first article card is in the page. */
-async function firstRender(browser: Browser, url: string): Promise<number> {
+/** A phone-sized context that holds the host's session. */
+async function signedInContext(browser: Browser, app: AppProcess): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addCookies([await app.sessionCookie()]);
+  return context;
+}
+
+/** How long the page is watched after the first card for the rest of the list to load. */
+const loadWatchMs = 4000;
+
+/**
+ * Milliseconds from navigation start until the first article card is in the page, and the
+ * longest task that ran after it while the rest loaded.
+ */
+async function firstRender(
+  browser: Browser,
+  app: AppProcess,
+): Promise<{ ms: number; longestAfter: number }> {
+  const context = await signedInContext(browser, app);
   const page = await context.newPage();
   await page.addInitScript(() => {
-    const w = window as unknown as { __firstCard?: number };
+    const w = window as unknown as { __firstCard?: number; __tasks: [number, number][] };
+    w.__tasks = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
     new MutationObserver((_m, observer) => {
       if (document.querySelector('.article-card')) {
         w.__firstCard = performance.now();
@@ -58,18 +80,24 @@ async function firstRender(browser: Browser, url: string): Promise<number> {
       }
     }).observe(document, { childList: true, subtree: true });
   });
-  await page.goto(url);
+  await page.goto(app.appUrl);
   await page.waitForSelector('.article-card', { timeout: 120_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard);
+  await page.waitForTimeout(loadWatchMs);
+  const { ms, tasks } = await page.evaluate(() => {
+    const w = window as unknown as { __firstCard: number; __tasks: [number, number][] };
+    return { ms: w.__firstCard, tasks: w.__tasks };
+  });
   await context.close();
-  return ms;
+  // A task that ends after the first card is part of loading the rest.
+  const after = tasks.filter(([start, length]) => start + length > ms).map(([, length]) => length);
+  return { ms, longestAfter: Math.max(0, ...after) };
 }
 
 /** Frame lengths (rAF to rAF) while the list scrolls 40 px a frame. */
-async function scrollFramesOf(browser: Browser, url: string): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+async function scrollFramesOf(browser: Browser, app: AppProcess): Promise<number[]> {
+  const context = await signedInContext(browser, app);
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(app.appUrl);
   await page.waitForSelector('.article-card', { timeout: 120_000 });
   await page.waitForTimeout(1500);
   // Passed as text: tsx would wrap named inner functions in a helper the page lacks.
@@ -96,7 +124,7 @@ async function seededHome(count: number): Promise<string> {
   const home = await mkdtemp(path.join(tmpdir(), `leafstash-bench-${count}-`));
   const first = await startApp({ home });
   const browser = await chromium.launch({ executablePath, headless: true, args: browserArgs });
-  await firstRender(browser, first.appUrl);
+  await firstRender(browser, first);
   await browser.close();
   await first.stop();
 
@@ -136,11 +164,16 @@ async function measure(count: number) {
   const browser = await chromium.launch({ executablePath, headless: true, args: browserArgs });
   const uncapped = await chromium.launch({ executablePath, headless: true, args: uncappedArgs });
   try {
-    await firstRender(browser, app.appUrl); // warm-up
+    await firstRender(browser, app); // warm-up
     const renders: number[] = [];
-    for (let i = 0; i < rounds; i++) renders.push(await firstRender(browser, app.appUrl));
-    const frames = await scrollFramesOf(uncapped, app.appUrl);
-    return { renders, frames };
+    const tasks: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const r = await firstRender(browser, app);
+      renders.push(r.ms);
+      tasks.push(r.longestAfter);
+    }
+    const frames = await scrollFramesOf(uncapped, app);
+    return { renders, tasks, frames };
   } finally {
     await uncapped.close();
     await browser.close();
@@ -167,6 +200,13 @@ console.log(
   `  ratio            ${ratio.toFixed(2)} ×  (goal ≤ 1.5 ×) ${ratio <= 1.5 ? 'ok' : 'MISSED'}`,
 );
 const longest = (f: number[]) => Math.max(...f);
+console.log('longest task after the first card, while the rest loads (ms, each round):');
+console.log(`  100 articles     ${small.tasks.map(fmt).join(', ')}`);
+console.log(
+  `  10,000 articles  ${large.tasks.map(fmt).join(', ')}  (goal ≤ 50) ${
+    longest(large.tasks) <= 50 ? 'ok' : 'MISSED'
+  }`,
+);
 const sorted = [...large.frames].sort((a, b) => a - b);
 const p95 = sorted[Math.floor(sorted.length * 0.95)] as number;
 console.log(`scrolling ${scrollFrames} frames at 40 px a frame, uncapped (ms per frame):`);
@@ -183,3 +223,9 @@ console.log(
     large.frames.filter((f) => f > 16.7).length
   } of ${large.frames.length}`,
 );
+console.log(
+  `goal: first card ${ratio.toFixed(2)}× the 100 list (≤ 1.5×), longest task while loading ` +
+    `${fmt(longest(large.tasks))} ms (≤ 50), longest scrolling frame ` +
+    `${fmt(longest(large.frames))} ms (≤ 16.7)`,
+);
+process.exit(0);

@@ -11,10 +11,14 @@ import {
 } from '../server/src/parse/article_extractor';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const pagesDir = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages');
+// shared/ sits beside the repository, or beside the folder of work trees.
+const pagesDir =
+  [path.resolve(repoRoot, '..'), path.resolve(repoRoot, '..', '..')]
+    .map((up) => path.join(up, 'shared', 'fixtures', 'article-pages'))
+    .find((dir) => existsSync(dir)) ?? '';
 const rounds = Number(process.argv[2] ?? 7);
 
-if (!existsSync(pagesDir)) {
+if (pagesDir === '') {
   console.log(`skipped: no saved pages at ../shared/fixtures/article-pages`);
   process.exit(0);
 }

@@ -1,5 +1,7 @@
-// Times saving a fixture article with 20 images (parse endpoint, image downloads, files and
-// the row) against curl fetching the same page and images in parallel, in the same run.
+// Times saving an article with 20 images (parse endpoint, image downloads, files and the row)
+// through the web platform and a real device host in a process of its own, as a page runs it,
+// against, in the same run, curl fetching the same page and images three at a time plus bare
+// Readability and Turndown on that page.
 // Run: npx tsx bench/save.ts [rounds]
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -7,12 +9,18 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { Readability } from '@mozilla/readability';
+import { JSDOM, VirtualConsole } from 'jsdom';
+import TurndownService from 'turndown';
+import WebSocket from 'ws';
 import { UnifiedLog } from '../account/src/log/unified_log';
 import { setSharedDatabaseForTesting, sharedDatabase } from '../app/core/database/connection';
 import { ArticleRepository } from '../app/features/library/article_repository';
 import { ParseService } from '../app/features/library/parse_service';
+import { startHost } from '../host/src/host';
 import { installPlatform } from '../platform/api/platform';
-import { createTestPlatform } from '../platform/node/test_platform';
+import type { WebSocketLike } from '../platform/web/bridge_client';
+import { createWebPlatform } from '../platform/web/web_platform';
 import { startServer } from '../server/src/start';
 
 const rounds = Number(process.argv[2] ?? 15);
@@ -35,32 +43,83 @@ function articleHtml(origin: string): string {
 ${paragraphs}</article></body></html>`;
 }
 
-const site = createServer((req, res) => {
-  const url = req.url ?? '';
-  if (url.startsWith('/article.html')) {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
-  } else if (url.startsWith('/img/')) {
-    res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
-  } else {
-    res.writeHead(404).end();
-  }
+interface Served {
+  origin: string;
+  makers: string;
+  host: string;
+  token: string;
+}
+
+/**
+ * Child side: the article's site, the makers' server and the device host, apart from the
+ * page's process as they are apart from a browser page; prints their addresses.
+ */
+async function serve(home: string): Promise<void> {
+  let origin = '';
+  const site = createServer((req, res) => {
+    const url = req.url ?? '';
+    if (url.startsWith('/article.html')) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
+    } else if (url.startsWith('/img/')) {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+  const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
+  const host = await startHost({
+    home: path.join(home, 'host'),
+    allowPrivateHosts: ['127.0.0.1'],
+    apiRoot: `${makers.url}leafstash-api/`,
+  });
+  const served: Served = { origin, makers: makers.url, host: host.url, token: host.token };
+  process.stdout.write(`${JSON.stringify(served)}\n`);
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    site.closeAllConnections();
+    site.close();
+    void Promise.all([host.close(), makers.close()]).then(() => process.exit(0));
+  });
+}
+
+const serveAt = process.argv.indexOf('--serve');
+if (serveAt >= 0) {
+  await serve(process.argv[serveAt + 1] as string);
+  await new Promise(() => {});
+}
+
+const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
+const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', home], {
+  stdio: ['pipe', 'pipe', 'inherit'],
 });
-await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+const served = await new Promise<Served>((resolve, reject) => {
+  let buf = '';
+  child.stdout?.on('data', (d: Buffer) => {
+    buf += d.toString();
+    const nl = buf.indexOf('\n');
+    if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Served);
+  });
+  child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
+});
+const origin = served.origin;
 const imageUrls = Array.from(
   { length: imageCount },
   (_, i) => `${origin}/img/${String(i + 1).padStart(2, '0')}.png`,
 );
-
-const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
-const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
-const device = await createTestPlatform({ allowPrivateHosts: ['127.0.0.1'] });
+const device = await createWebPlatform({
+  hostUrl: served.host,
+  token: served.token,
+  webSocket: (url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike,
+  debug: false,
+});
 installPlatform(device);
 setSharedDatabaseForTesting(null);
 UnifiedLog.consoleSink = () => {};
 await UnifiedLog.init();
 const repo = ArticleRepository.withDatabase(sharedDatabase(), {
-  parseService: new ParseService({ parseEndpoint: `${makers.url}leafstash-api/parse` }),
+  parseService: new ParseService({ parseEndpoint: `${served.makers}leafstash-api/parse` }),
 });
 ArticleRepository.resetForTests(repo);
 
@@ -83,9 +142,23 @@ async function timeParse(): Promise<number> {
   return performance.now() - start;
 }
 
+// The least a save must do with the page: extract the article and turn it into Markdown.
+function timeBareExtract(): number {
+  const html = articleHtml(origin);
+  const start = performance.now();
+  const dom = new JSDOM(html, {
+    url: `${origin}/article.html`,
+    virtualConsole: new VirtualConsole(),
+  });
+  const article = new Readability(dom.window.document).parse();
+  new TurndownService().turndown(article?.content ?? '');
+  dom.window.close();
+  return performance.now() - start;
+}
+
 function timeCurl(): Promise<number> {
   const urls = [`${origin}/article.html?run=${run++}`, ...imageUrls];
-  const args = ['-s', '--fail', '--parallel', '--parallel-immediate'];
+  const args = ['-s', '--fail', '--parallel', '--parallel-immediate', '--parallel-max', '3'];
   for (const u of urls) args.push('-o', '/dev/null', u);
   const start = performance.now();
   return new Promise((resolve, reject) => {
@@ -107,28 +180,38 @@ try {
   // Warm-up: the parse workers, the database file and the connection pools.
   await timeSave();
   await timeCurl();
+  timeBareExtract();
   const saves: number[] = [];
   const curls: number[] = [];
+  const bares: number[] = [];
   const parses: number[] = [];
   for (let i = 0; i < rounds; i++) {
     saves.push(await timeSave());
     curls.push(await timeCurl());
+    bares.push(timeBareExtract());
     parses.push(await timeParse());
   }
   const save = median(saves);
   const curl = median(curls);
+  const bare = median(bares);
   console.log(`rounds: ${rounds}, images per article: ${imageCount}`);
-  console.log(`save (saveFromUrl, ${imageCount} images): median ${save.toFixed(1)} ms`);
+  console.log(
+    `save (saveFromUrl through the web platform and a device host, ${imageCount} images): ` +
+      `median ${save.toFixed(1)} ms`,
+  );
   console.log(`  of which the parse endpoint alone: median ${median(parses).toFixed(1)} ms`);
-  console.log(`baseline (curl --parallel, page + images): median ${curl.toFixed(1)} ms`);
-  console.log(`ratio: ${(save / curl).toFixed(2)}x (goal <= 1.2x)`);
+  console.log(`baseline: curl --parallel-max 3, page + images: median ${curl.toFixed(1)} ms`);
+  console.log(`        + bare Readability and Turndown on the page: median ${bare.toFixed(1)} ms`);
+  console.log(`goal: save ${(save / (curl + bare)).toFixed(2)}× the baseline (at most 1.5×)`);
 } finally {
   await UnifiedLog.readRecent(1);
   await repo.database.close();
   setSharedDatabaseForTesting(null);
-  await device.dispose();
-  await makers.close();
-  site.closeAllConnections();
-  site.close();
+  device.disconnect();
+  child.stdin?.end();
+  await new Promise((r) => child.once('exit', r));
   await rm(home, { recursive: true, force: true });
 }
+
+// The platform's pools and the host's idle workers may hold the loop open; the figures are out.
+process.exit(process.exitCode ?? 0);

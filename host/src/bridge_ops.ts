@@ -92,6 +92,18 @@ export function bridgeOps(
       // One binary reply with the files' bytes as they are; the page decodes them.
       return reads.read(full);
     },
+    'files.searchTextMany': (_o, [paths, prefix, query, context]) => {
+      if (!Array.isArray(paths)) throw new TypeError('paths must be a list');
+      const full =
+        prefix === undefined || prefix === ''
+          ? paths
+          : paths.map((p: unknown) => (typeof p === 'string' ? text(prefix, 'prefix') + p : null));
+      const around = Number(context);
+      if (!Number.isInteger(around) || around < 0 || around > 10_000) {
+        throw new TypeError('context must be a small whole number');
+      }
+      return reads.search(full, { query: text(query, 'query'), context: around });
+    },
     'files.writeText': (_o, [path, value, options]) => {
       const o = options as { append?: unknown; atomic?: unknown } | undefined;
       return files.writeText(guard.checkBelowRoot(path), text(value, 'text'), {

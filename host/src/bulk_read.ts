@@ -2,9 +2,12 @@
 // bytes are read into one buffer that goes to the page as it is. The system calls (an lstat
 // or two and open, read, close per file) run on worker threads, so several batches are read
 // at once and the host's event loop stays free; without workers the same work runs here.
+// A search reads the same way but answers only each file's hit, never its text.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { TextSearchHit } from '../../platform/api/files';
 import { type PackedFiles, readFilesPacked } from '../../platform/node/node_files';
+import { searchFiles } from '../../platform/node/text_search';
 import { TextBatch, textsFrameHeaderBytes } from '../../platform/web/wire';
 import { PathGuard } from './path_guard';
 
@@ -12,7 +15,15 @@ export interface BulkReadJob {
   id: number;
   roots: string[];
   paths: unknown[];
+  search?: SearchSpec;
 }
+
+export interface SearchSpec {
+  query: string;
+  context: number;
+}
+
+export type SearchHits = (TextSearchHit | false | null)[];
 
 // One guard per set of roots in a worker; its roots' real paths are worked out once.
 const guards = new Map<string, PathGuard>();
@@ -23,14 +34,21 @@ function readChecked(guard: PathGuard, paths: readonly unknown[]): PackedFiles {
   return readFilesPacked(safe, textsFrameHeaderBytes(safe.length));
 }
 
-/** The worker's side of a job: the packed files and what to transfer, not copy. */
-export function runBulkRead(job: BulkReadJob): { packed: PackedFiles; transfer: ArrayBuffer[] } {
+function searchChecked(guard: PathGuard, paths: readonly unknown[], spec: SearchSpec): SearchHits {
+  return searchFiles(guard.checkMany(paths), spec.query, spec.context);
+}
+
+/** The worker's side of a job: the packed files or the hits, and what to transfer, not copy. */
+export function runBulkRead(
+  job: BulkReadJob,
+): { packed: PackedFiles; transfer: ArrayBuffer[] } | { hits: SearchHits; transfer: [] } {
   const key = JSON.stringify(job.roots);
   let guard = guards.get(key);
   if (!guard) {
     guard = new PathGuard(job.roots);
     guards.set(key, guard);
   }
+  if (job.search) return { hits: searchChecked(guard, job.paths, job.search), transfer: [] };
   const packed = readChecked(guard, job.paths);
   const transfer = [packed.buffer.buffer, packed.lengths.buffer] as ArrayBuffer[];
   return { packed, transfer };
@@ -40,9 +58,10 @@ const WORKER_URL = new URL('./bulk_read_worker.mjs', import.meta.url);
 
 interface Job {
   paths: unknown[];
+  search?: SearchSpec;
   /** Set once a worker died on this job; a second death fails it rather than loop. */
   retried?: boolean;
-  resolve(batch: TextBatch): void;
+  resolve(result: TextBatch | SearchHits): void;
   reject(e: unknown): void;
 }
 
@@ -55,6 +74,7 @@ interface Slot {
 type Reply =
   | { ready: true }
   | { id: number; ok: true; packed: PackedFiles }
+  | { id: number; ok: true; hits: SearchHits }
   | { id: number; ok: false; message: string };
 
 export class BulkReader {
@@ -75,15 +95,25 @@ export class BulkReader {
   }
 
   read(paths: readonly unknown[]): Promise<TextBatch> {
-    if (this.local || this.closed) return Promise.resolve(this.readHere(paths));
+    return this.run({ paths: [...paths] }) as Promise<TextBatch>;
+  }
+
+  /** Each file's first hit of `spec.query`; a refused path reads as unreadable. */
+  search(paths: readonly unknown[], spec: SearchSpec): Promise<SearchHits> {
+    return this.run({ paths: [...paths], search: spec }) as Promise<SearchHits>;
+  }
+
+  private run(job: Pick<Job, 'paths' | 'search'>): Promise<TextBatch | SearchHits> {
+    if (this.local || this.closed) return Promise.resolve(this.runHere(job));
     return new Promise((resolve, reject) => {
-      this.queue.push({ paths: [...paths], resolve, reject });
+      this.queue.push({ ...job, resolve, reject });
       this.dispatch();
     });
   }
 
-  private readHere(paths: readonly unknown[]): TextBatch {
-    const packed = readChecked(this.guard, paths);
+  private runHere(job: Pick<Job, 'paths' | 'search'>): TextBatch | SearchHits {
+    if (job.search) return searchChecked(this.guard, job.paths, job.search);
+    const packed = readChecked(this.guard, job.paths);
     return new TextBatch(packed.buffer, packed.lengths, packed.end);
   }
 
@@ -94,7 +124,12 @@ export class BulkReader {
       const job = this.queue.shift() as Job;
       const id = this.nextId++;
       slot.current = { ...job, id };
-      const message: BulkReadJob = { id, roots: this.guard.rootPaths, paths: job.paths };
+      const message: BulkReadJob = {
+        id,
+        roots: this.guard.rootPaths,
+        paths: job.paths,
+        ...(job.search ? { search: job.search } : {}),
+      };
       slot.worker.postMessage(message);
     }
     const starting = [...this.slots].filter((s) => !s.ready).length;
@@ -113,7 +148,9 @@ export class BulkReader {
       } else if (slot.current && slot.current.id === reply.id) {
         const job = slot.current;
         slot.current = null;
-        if (reply.ok) {
+        if (reply.ok && 'hits' in reply) {
+          job.resolve(reply.hits);
+        } else if (reply.ok) {
           const { buffer, lengths, end } = reply.packed;
           job.resolve(new TextBatch(buffer, lengths, end));
         } else {
@@ -140,7 +177,7 @@ export class BulkReader {
   private drainHere(): void {
     for (const job of this.queue.splice(0)) {
       try {
-        job.resolve(this.readHere(job.paths));
+        job.resolve(this.runHere(job));
       } catch (e) {
         job.reject(e);
       }

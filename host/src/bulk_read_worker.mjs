@@ -1,4 +1,4 @@
-// Worker thread entry for bulk file reads. Plain JavaScript, because a worker does not inherit
+// Worker thread entry for bulk file reads and searches. Plain JavaScript, because a worker does not inherit
 // the TypeScript loader of the process that starts it; the loader is registered here, scoped to
 // this worker's own imports, so it works both under the test runner and under tsx.
 import { parentPort } from 'node:worker_threads';
@@ -9,8 +9,8 @@ const { runBulkRead } = await loader.import('./bulk_read.ts', import.meta.url);
 
 parentPort.on('message', (job) => {
   try {
-    const { packed, transfer } = runBulkRead(job);
-    parentPort.postMessage({ id: job.id, ok: true, packed }, transfer);
+    const { transfer, ...result } = runBulkRead(job);
+    parentPort.postMessage({ id: job.id, ok: true, ...result }, transfer);
   } catch (e) {
     parentPort.postMessage({ id: job.id, ok: false, message: String(e?.message ?? e) });
   }

@@ -41,12 +41,30 @@ export interface ListOptions {
   followLinks?: boolean;
 }
 
+/** The text around the first hit of a search in a file. */
+export interface TextSearchHit {
+  text: string;
+  /** Whether the file goes on before / after the text. */
+  before: boolean;
+  after: boolean;
+}
+
 export interface PlatformFiles {
   directory(kind: DirectoryKind): string;
   readText(path: string): Promise<string>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Reads many text files in one call; a missing or unreadable file gives null. */
   readTextMany(paths: readonly string[]): Promise<(string | null)[]>;
+  /**
+   * Looks for `query` in many text files in one call, case-insensitively as `toLowerCase`
+   * folds, without handing the texts back: false for no hit, null for a missing or unreadable
+   * file, else up to `context` characters either side of the first hit.
+   */
+  searchTextMany(
+    paths: readonly string[],
+    query: string,
+    context: number,
+  ): Promise<(TextSearchHit | false | null)[]>;
   /** Creates parent folders as needed. */
   writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
   writeBytes(path: string, bytes: Uint8Array, options?: { atomic?: boolean }): Promise<void>;

@@ -52,6 +52,39 @@ export function filesContract(make: SubjectFactory): void {
       expect(got).toEqual(['1', null, '2']);
     });
 
+    it('searches many files as lowering each text would, answering only the hits', async () => {
+      const pad = 'x'.repeat(40);
+      // Each body against each query; the expected answer is the lowered text's.
+      const bodies = [
+        `${pad} The QuIcK fox ${pad}`,
+        `前文${pad}量子纠缠的笔记`,
+        // Characters outside ASCII that lower into ASCII letters, and one that grows.
+        'the \u212Aelvin scale',
+        `\u0130stanbul ${pad} kilo`,
+        'ΚΑΛΟΣ ΚΑΙ ΑΓΑΘΟΣ',
+        '\uFEFFstarts with a mark',
+        'quick',
+      ];
+      const queries = ['quick', '量子纠缠', 'kelvin', 'İ', 'i', 'kilo', 'καλος', 'starts', 'none'];
+      const paths = bodies.map((_, i) => joinPath(docs, 'search', String(i), 'content.md'));
+      for (const [i, body] of bodies.entries()) await files.writeText(paths[i]!, body);
+      const missing = joinPath(docs, 'search', 'missing.md');
+      for (const query of queries) {
+        const want = bodies.map((body) => {
+          const at = body.toLowerCase().indexOf(query.toLowerCase());
+          if (at < 0) return false;
+          const start = Math.max(0, at - 5);
+          const end = Math.min(body.length, at + query.length + 5);
+          return { text: body.slice(start, end), before: start > 0, after: end < body.length };
+        });
+        const got = await files.searchTextMany([...paths, missing], query, 5);
+        expect([query, got]).toEqual([query, [...want, null]]);
+      }
+      expect(await files.searchTextMany([paths[0]!], 'quick', 45)).toEqual([
+        { text: bodies[0], before: false, after: false },
+      ]);
+    });
+
     it('reports a missing file as notFound, and stat/exists as absent', async () => {
       const missing = joinPath(docs, 'nope', 'x.txt');
       await expect(files.readText(missing)).rejects.toSatisfy(

@@ -9,8 +9,10 @@ import {
   type FileStat,
   FileSystemError,
   type PlatformFiles,
+  type TextSearchHit,
 } from '../api/files';
 import { writeFileAtomic } from './atomic_write';
+import { searchFiles } from './text_search';
 
 const READ_SLICE = 256;
 /** Room left free before each read of the packed reader. */
@@ -148,6 +150,22 @@ export async function createNodeFiles(options: NodeFilesOptions): Promise<Platfo
             out[i] = null;
           }
         }
+      }
+      return out;
+    },
+
+    searchTextMany: async (paths, query, context) => {
+      const out: (TextSearchHit | false | null)[] = [];
+      for (let start = 0; start < paths.length; start += READ_SLICE) {
+        if (start > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+        const slice = paths.slice(start, start + READ_SLICE).map((p) => {
+          try {
+            return fsPath(p);
+          } catch {
+            return null;
+          }
+        });
+        out.push(...searchFiles(slice, query, context));
       }
       return out;
     },

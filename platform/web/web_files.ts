@@ -1,5 +1,5 @@
 // Files through the device host, which confines every path to the app folders.
-import type { DirEntry, DirectoryKind, FileStat, PlatformFiles } from '../api/files';
+import type { DirEntry, DirectoryKind, FileStat, PlatformFiles, TextSearchHit } from '../api/files';
 import type { BridgeClient } from './bridge_client';
 
 /** The longest folder ("/…/", below the top) that every path starts with; "" when none. */
@@ -18,6 +18,12 @@ function commonFolder(paths: readonly string[]): string {
   return prefix.length > 1 ? prefix : '';
 }
 
+/** Bulk paths mostly share a long folder; it travels once, ahead of the rest of each. */
+function shared(paths: readonly string[]): [string[], string] {
+  const prefix = commonFolder(paths);
+  return [prefix === '' ? [...paths] : paths.map((p) => p.slice(prefix.length)), prefix];
+}
+
 export function createWebFiles(bridge: BridgeClient): PlatformFiles {
   const dirs = bridge.hello.directories;
   const call = <T>(op: string, ...args: unknown[]) => bridge.call(op, ...args) as Promise<T>;
@@ -29,10 +35,19 @@ export function createWebFiles(bridge: BridgeClient): PlatformFiles {
     readText: (p) => call<string>('files.readText', p),
     readBytes: (p) => call<Uint8Array>('files.readBytes', p),
     readTextMany: (paths) => {
-      // Bulk paths mostly share a long folder; it travels once, ahead of the rest of each.
-      const prefix = commonFolder(paths);
-      const rest = prefix === '' ? [...paths] : paths.map((p) => p.slice(prefix.length));
+      const [rest, prefix] = shared(paths);
       return call<(string | null)[]>('files.readTextMany', rest, prefix);
+    },
+    // The host scans the files where they are; only the hits come back.
+    searchTextMany: (paths, query, context) => {
+      const [rest, prefix] = shared(paths);
+      return call<(TextSearchHit | false | null)[]>(
+        'files.searchTextMany',
+        rest,
+        prefix,
+        query,
+        context,
+      );
     },
     writeText: (p, text, options) =>
       run('files.writeText', p, text, {

@@ -175,10 +175,17 @@ export function createWebHttp(bridge: BridgeClient): PlatformHttp {
         ac.signal,
       );
       try {
-        for await (const f of frames) {
-          if (f.type === FRAME_PROGRESS) onProgress?.(json(f.payload) as DownloadProgress);
-          else if (f.type === FRAME_RESULT) return json(f.payload) as DownloadResult;
-          else if (f.type === FRAME_ERROR) throw errorFromWire(json(f.payload) as WireError);
+        for (let next = await frames.next(); !next.done; next = await frames.next()) {
+          const f = next.value;
+          if (f.type === FRAME_PROGRESS) {
+            onProgress?.(json(f.payload) as DownloadProgress);
+          } else if (f.type === FRAME_RESULT || f.type === FRAME_ERROR) {
+            // The reply is read to its close: a reply left half-read costs its connection,
+            // and the next call would wait for a new one.
+            void drain(frames);
+            if (f.type === FRAME_ERROR) throw errorFromWire(json(f.payload) as WireError);
+            return json(f.payload) as DownloadResult;
+          }
         }
       } catch (e) {
         throw toHttpError(e, ac.signal);

@@ -26,6 +26,7 @@ import {
   clearChangeListenersForTests,
   notifyDataChanged,
 } from './library_changes';
+import { listInPages } from './library_list_pages';
 import {
   backfillSources,
   type LegacyImagesRelocated,
@@ -121,14 +122,9 @@ export class ArticleRepository {
 
   // Reads
 
-  async list(): Promise<Article[]> {
-    const rows = await this.database.kysely
-      .selectFrom('articles')
-      .selectAll()
-      .where('is_removed', '=', 0)
-      .orderBy('saved_at', 'desc')
-      .execute();
-    return sortForLibrary(rows.map((r) => toArticle(ArticlesTable.readRow(r))));
+  /** Newest first; read in pages, so a long library never holds the page in one decode. */
+  list(): Promise<Article[]> {
+    return listInPages(this);
   }
 
   async byId(id: string): Promise<Article | null> {

@@ -207,7 +207,8 @@ describe('localize', () => {
   ])('refuses %s', async (_what, url, reason) => {
     const r = await localizer.localize('13', `![](${url.startsWith('/') ? base + url : url})`);
     expect(r.status).toBe(2);
-    expect(await imageFiles('13')).toEqual([]);
+    // Nothing is left behind, not even a part-downloaded file.
+    expect(readdirSync(await imagesDir('13'))).toEqual([]);
     expect(warnings.join('\n')).toContain(reason);
   });
 });

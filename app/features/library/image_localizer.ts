@@ -155,35 +155,46 @@ export class ImageLocalizer {
 
   async _download(folder: string, number: number, url: string): Promise<string> {
     const parsed = new URL(url);
-    const { bytes, contentType } = await withDeadline(downloadTimeoutMs, async (signal) => {
-      const res = await this.http.request({
-        method: 'GET',
-        url: parsed.href,
-        headers: ImageLocalizer.headersFor(url),
-        maxBytes: maxImageBytes,
-        signal,
+    const files = platform().files;
+    // The picture goes straight into the folder under a dot-name, never through this page,
+    // and takes its own name only once it is known to be a picture.
+    const incoming = joinPath(folder, `.${number}.download`);
+    try {
+      const { status, bytes, headers } = await withDeadline(downloadTimeoutMs, (signal) =>
+        this.http.download(
+          {
+            method: 'GET',
+            url: parsed.href,
+            headers: ImageLocalizer.headersFor(url),
+            maxBytes: maxImageBytes,
+            signal,
+          },
+          incoming,
+        ),
+      ).catch((e: unknown) => {
+        throw e instanceof DeadlineExceeded ? new Error(`timed out after ${e.ms} ms`) : e;
       });
-      if (res.status !== 200) {
-        await res.body.cancel().catch(() => {});
-        throw new Error(`HTTP ${res.status}`);
+      if (status !== 200) throw new Error(`HTTP ${status}`);
+      if (bytes === 0) throw new Error('empty body');
+      const contentType = headers['content-type'] ?? null;
+      const media = mediaTypeOf(contentType);
+      // Only pictures are kept: a page or script answered in their place must not land in the
+      // article folder, where the reader would serve it.
+      const generic = media === '' || media === 'application/octet-stream';
+      if (
+        generic ? !looksLikeImage(await files.readBytes(incoming)) : !media.startsWith('image/')
+      ) {
+        throw new NotAnImageError(media);
       }
-      return { bytes: await res.bytes(), contentType: res.headers['content-type'] ?? null };
-    }).catch((e: unknown) => {
-      throw e instanceof DeadlineExceeded ? new Error(`timed out after ${e.ms} ms`) : e;
-    });
-    if (bytes.byteLength === 0) throw new Error('empty body');
-    const media = mediaTypeOf(contentType);
-    // Only pictures are kept: a page or script answered in their place must not land in the
-    // article folder, where the reader would serve it.
-    const generic = media === '' || media === 'application/octet-stream';
-    if (generic ? !looksLikeImage(bytes) : !media.startsWith('image/')) {
-      throw new NotAnImageError(media);
+      const name = `${String(number).padStart(2, '0')}.${ImageLocalizer.extensionOf(contentType, url)}`;
+      const target = joinPath(folder, name);
+      if (!isInside(folder, target)) throw new Error(`unsafe image name: ${name}`);
+      // A refetch replaces the images the reader may be showing in one step.
+      await files.rename(incoming, target);
+      return `${imagesFolderName}/${name}`;
+    } catch (e) {
+      await files.delete(incoming).catch(() => {});
+      throw e;
     }
-    const name = `${String(number).padStart(2, '0')}.${ImageLocalizer.extensionOf(contentType, url)}`;
-    const target = joinPath(folder, name);
-    if (!isInside(folder, target)) throw new Error(`unsafe image name: ${name}`);
-    // A refetch writes over the images the reader may be showing.
-    await platform().files.writeBytes(target, bytes, { atomic: true });
-    return `${imagesFolderName}/${name}`;
   }
 }

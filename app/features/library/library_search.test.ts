@@ -101,9 +101,9 @@ describe('searchArticles', () => {
       ...lib.platform,
       files: {
         ...real,
-        readTextMany: async (paths) => {
+        searchTextMany: async (paths, query, context) => {
           await lib.repository.delete('2');
-          return real.readTextMany(paths);
+          return real.searchTextMany(paths, query, context);
         },
       },
     });

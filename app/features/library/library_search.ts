@@ -1,6 +1,7 @@
 // Full-text search of the library: title, then excerpt, then the stored Markdown body,
 // case-insensitive substring, in library order, with a plain snippet for a body hit.
 import { textOf } from '../../../account/src/log/unified_log';
+import type { TextSearchHit } from '../../../platform/api/files';
 import { platform } from '../../../platform/api/platform';
 import { ArticlesTable } from '../../core/database/tables/articles_table';
 import { ArticleRepository } from './article_repository';
@@ -12,9 +13,9 @@ export type ArticleMatchField = 'title' | 'excerpt' | 'content';
 
 const snippetContext = 28;
 
-// Bodies are read in bulk (one platform call per batch, not one per file); the batch bounds
-// how much text one call holds in memory at once. A few batches are asked for ahead, so
-// that the next ones are being read while one is searched.
+// Bodies are searched where they are stored, in bulk (one platform call per batch, not one
+// per file): only the hits' snippets come back. A few batches are asked for ahead, so that
+// the platform can scan several at once.
 const bodyBatchSize = 1000;
 const batchesAhead = 4;
 
@@ -37,28 +38,38 @@ export class ArticleSearchResult {
     if (hit < 0) return '';
     const start = Math.max(0, hit - snippetContext);
     const end = Math.min(content.length, hit + k.length + snippetContext);
-    const text = content
-      .slice(start, end)
-      .replace(/#+\s*/g, '')
-      .replace(/[*_~`>]/g, '')
-      .replace(/\s+/g, ' ')
-      .trim();
-    return `${start > 0 ? '...' : ''}${text}${end < content.length ? '...' : ''}`;
+    return snippetOf({
+      text: content.slice(start, end),
+      before: start > 0,
+      after: end < content.length,
+    });
   }
 }
 
+/** The text around a hit, with Markdown marks removed. */
+function snippetOf(hit: TextSearchHit): string {
+  const text = hit.text
+    .replace(/#+\s*/g, '')
+    .replace(/[*_~`>]/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return `${hit.before ? '...' : ''}${text}${hit.after ? '...' : ''}`;
+}
+
 /**
- * Hands each body file's text to `take`, in order; a file that cannot be read gives its error
- * instead.
+ * Hands each body file's snippet of the first hit (or false, for none) to `take`, in order; a
+ * file that cannot be read gives its error instead.
  */
 async function forEachBody(
   paths: readonly string[],
-  take: (n: number, body: string | { error: unknown }) => void,
+  query: string,
+  take: (n: number, found: string | false | { error: unknown }) => void,
 ): Promise<void> {
   const files = platform().files;
-  const reads: Promise<(string | null)[]>[] = [];
+  const reads: Promise<(TextSearchHit | false | null)[]>[] = [];
   const ask = (b: number) => {
-    const read = files.readTextMany(paths.slice(b * bodyBatchSize, (b + 1) * bodyBatchSize));
+    const slice = paths.slice(b * bodyBatchSize, (b + 1) * bodyBatchSize);
+    const read = files.searchTextMany(slice, query, snippetContext);
     // A failure is met where the batch is awaited; until then it must not count as unhandled.
     read.catch(() => {});
     reads[b] = read;
@@ -66,19 +77,25 @@ async function forEachBody(
   const batches = Math.ceil(paths.length / bodyBatchSize);
   for (let b = 0; b < Math.min(batchesAhead, batches); b++) ask(b);
   for (let b = 0; b < batches; b++) {
-    const texts = await (reads[b] as Promise<(string | null)[]>);
+    const hits = await (reads[b] as Promise<(TextSearchHit | false | null)[]>);
     delete reads[b];
     if (b + batchesAhead < batches) ask(b + batchesAhead);
     const first = b * bodyBatchSize;
-    for (let j = 0; j < texts.length; j++) {
-      const text = texts[j];
-      if (typeof text === 'string') {
-        take(first + j, text);
+    for (let j = 0; j < hits.length; j++) {
+      const hit = hits[j];
+      if (hit === false) {
+        take(first + j, false);
         continue;
       }
-      // The bulk read only says "unreadable"; one more read names the reason for the log.
+      if (hit) {
+        take(first + j, snippetOf(hit));
+        continue;
+      }
+      // The bulk search only says "unreadable"; one more read names the reason for the log.
       try {
-        take(first + j, await files.readText(paths[first + j]!));
+        const body = await files.readText(paths[first + j]!);
+        const found = body.toLowerCase().includes(query.toLowerCase());
+        take(first + j, found && ArticleSearchResult.extractSnippet(body, query));
       } catch (error) {
         take(first + j, { error });
       }
@@ -122,15 +139,15 @@ export async function searchArticles(
   });
   await forEachBody(
     pending.map((p) => p.path),
-    (n, body) => {
+    q,
+    (n, found) => {
       const { index } = pending[n]!;
-      if (typeof body !== 'string') {
-        logWarn(`search read content failed (${rows[index]!.id}): ${textOf(body.error)}`);
+      if (found === false) return;
+      if (typeof found !== 'string') {
+        logWarn(`search read content failed (${rows[index]!.id}): ${textOf(found.error)}`);
         return;
       }
-      if (!body.toLowerCase().includes(needle)) return;
-      const snippet = ArticleSearchResult.extractSnippet(body, q);
-      hits[index] = { field: 'content', snippet: snippet === '' ? null : snippet };
+      hits[index] = { field: 'content', snippet: found === '' ? null : found };
     },
   );
   const hitIds = rows.filter((_, i) => hits[i] !== null).map((r) => r.id);

@@ -11,8 +11,12 @@ import { ParsePool } from './parse_pool';
 import { parseRoutes } from './parse_routes';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
-const pagesDir = path.resolve(repoRoot, '..', 'shared', 'fixtures', 'article-pages');
-const present = existsSync(pagesDir);
+// shared/ sits beside the repository, or beside the folder of work trees.
+const pagesDir =
+  [path.resolve(repoRoot, '..'), path.resolve(repoRoot, '..', '..')]
+    .map((up) => path.join(up, 'shared', 'fixtures', 'article-pages'))
+    .find((dir) => existsSync(dir)) ?? '';
+const present = pagesDir !== '';
 
 const BLOCKS =
   'address,article,aside,blockquote,br,dd,div,dl,dt,figcaption,figure,footer,h1,h2,h3,h4,h5,h6,header,hr,img,li,nav,ol,p,pre,section,table,td,th,tr,ul';
