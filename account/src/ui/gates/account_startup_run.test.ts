@@ -373,14 +373,14 @@ describe('served notices', () => {
     await run._openNoticeDetail(run._pendingNotice as never);
     expect(steps).toContain('detail:n1');
     expect(run._pendingNotice).toBeNull();
-    expect(await storage.getFlag('orvane_account_campaign_n1_' + cfg.appId)).toBe(true);
+    expect(await storage.getFlag(`orvane_account_campaign_n1_${cfg.appId}`)).toBe(true);
 
     const later = makeRun();
     await later.run._handleStartupPrompts(
       served({ activities: [campaign('other')] }),
       later.storage,
     );
-    expect(await storage.getFlag('orvane_account_campaign_n1_' + cfg.appId)).toBe(false);
+    expect(await storage.getFlag(`orvane_account_campaign_n1_${cfg.appId}`)).toBe(false);
   });
 });
 
