@@ -4,13 +4,22 @@ import { gzipSync } from 'fflate';
 import { encodeJson } from './json_text';
 import { md5Hex } from './md5';
 
+/** Above this many UTF-16 units the spare room of the fast encoding costs too much memory. */
+const roomyLimit = 1 << 23;
+
 /**
  * UTF-8 and gzip. Level 6 is what the platform's CompressionStream writes (zlib's default),
  * and its native deflate is several times faster than fflate; fflate covers other levels and
  * realms without the stream.
  */
 async function gzipText(text: string, level: number): Promise<Uint8Array> {
-  const bytes = new TextEncoder().encode(text);
+  const encoder = new TextEncoder();
+  let bytes: Uint8Array<ArrayBuffer>;
+  if (text.length <= roomyLimit) {
+    // Into a buffer of the largest size (3 bytes per UTF-16 unit): skips encode's sizing pass.
+    const room = new Uint8Array(text.length * 3);
+    bytes = room.subarray(0, encoder.encodeInto(text, room).written);
+  } else bytes = encoder.encode(text);
   if (level === 6 && typeof CompressionStream === 'function') {
     // One write of the whole text: a Blob's stream is several times slower in a page.
     const gzip = new CompressionStream('gzip');
