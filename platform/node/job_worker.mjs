@@ -5,5 +5,5 @@ import { register } from 'tsx/esm/api';
 
 const loader = register({ namespace: 'background-job-worker' });
 const { runCatalogJob, transferables } = await loader.import('../api/jobs.ts', import.meta.url);
-const reply = runCatalogJob(workerData.name, workerData.input);
+const reply = await runCatalogJob(workerData.name, workerData.input);
 parentPort.postMessage(reply, reply.ok ? transferables(reply.value) : []);

@@ -4,6 +4,8 @@ import type { WorkerLike } from './web_jobs';
 
 export function nodeJobWorker(): WorkerLike {
   const w = new Worker(new URL('./test_job_thread.mjs', import.meta.url));
+  // The page keeps its worker between jobs; here that must not keep the process alive.
+  w.unref();
   const queued: unknown[] = [];
   let ready = false;
   const like: WorkerLike = {
