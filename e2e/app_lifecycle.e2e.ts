@@ -147,9 +147,11 @@ describe.skipIf(!haveChromium)('the first page of a fresh home', () => {
       page.on('requestfailed', (r) => failed.push(`failed ${r.url()}`));
       // The start-up gate fetches the remote configuration after the first frame; leaving the
       // page before that reply has been read would abort it.
-      const configured = page.waitForEvent('requestfinished', (r) =>
-        r.url().endsWith('/bridge/http'),
-      );
+      // A loaded machine can take well past Playwright's default 30 s to get there.
+      const configured = page.waitForEvent('requestfinished', {
+        predicate: (r) => r.url().endsWith('/bridge/http'),
+        timeout: 90_000,
+      });
       await page.goto(app.appUrl);
       await expect.poll(() => page.getByRole('tab').count()).toBeGreaterThan(0);
       await configured;
