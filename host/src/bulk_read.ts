@@ -34,8 +34,12 @@ function readChecked(guard: PathGuard, paths: readonly unknown[]): PackedFiles {
   return readFilesPacked(safe, textsFrameHeaderBytes(safe.length));
 }
 
-function searchChecked(guard: PathGuard, paths: readonly unknown[], spec: SearchSpec): SearchHits {
-  return searchFiles(guard.checkMany(paths), spec.query, spec.context);
+function searchChecked(
+  guard: PathGuard,
+  paths: readonly unknown[],
+  wanted: SearchSpec,
+): SearchHits {
+  return searchFiles(guard.checkMany(paths), wanted.query, wanted.context);
 }
 
 /** The worker's side of a job: the packed files or the hits, and what to transfer, not copy. */
@@ -98,9 +102,9 @@ export class BulkReader {
     return this.run({ paths: [...paths] }) as Promise<TextBatch>;
   }
 
-  /** Each file's first hit of `spec.query`; a refused path reads as unreadable. */
-  search(paths: readonly unknown[], spec: SearchSpec): Promise<SearchHits> {
-    return this.run({ paths: [...paths], search: spec }) as Promise<SearchHits>;
+  /** Each file's first hit of `wanted.query`; a refused path reads as unreadable. */
+  search(paths: readonly unknown[], wanted: SearchSpec): Promise<SearchHits> {
+    return this.run({ paths: [...paths], search: wanted }) as Promise<SearchHits>;
   }
 
   private run(job: Pick<Job, 'paths' | 'search'>): Promise<TextBatch | SearchHits> {
