@@ -3,6 +3,7 @@
 // tree handle. Every name and document id is resolved inside its granted folder only, and
 // links are never followed.
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformException } from '../api/channels';
@@ -18,6 +19,11 @@ export interface FolderTreeOptions {
   grantsFile: string;
   /** Asks the user for a folder: its path relative to the root ("" for the root), or null. */
   choose(): Promise<string | null>;
+  /**
+   * Confines a path of the app's own folders that picked files are copied into, throwing for
+   * one outside them; without it such copies are refused.
+   */
+  confineAppPath?: (p: string) => string;
 }
 
 interface Grant {
@@ -44,6 +50,14 @@ export function isSafeRelPath(rel: string, allowEmpty = false): boolean {
 
 export function handleFor(rel: string): string {
   return TREE_PREFIX + encodeURIComponent(`${VOLUME}:${rel}`);
+}
+
+function confineOrRefuse(confine: (p: string) => string, p: string): string {
+  try {
+    return confine(p);
+  } catch {
+    throw new PlatformException('bad_args', `路径无效：${p}`);
+  }
 }
 
 function lost(message: string): PlatformException {
@@ -196,16 +210,50 @@ export class FolderTree {
       }
       case 'listTree':
         return this.listTree(await this.folder(args), arg(args, 'maxEntries'));
-      case 'readDocument': {
-        const file = await this.inside(await this.folder(args), text(args, 'docId'));
-        const st = await fsp.lstat(file).catch(() => null);
-        if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
-        return new Uint8Array(await fsp.readFile(file));
-      }
+      case 'readDocument':
+        return new Uint8Array(await fsp.readFile(await this.document(args, text(args, 'docId'))));
+      case 'copyDocuments':
+        return this.copyDocuments(args);
       default:
         throw new PlatformException('not_implemented', `未知的方法：${method}`);
     }
   };
+
+  /** A plain file of the granted folder, by document id. */
+  private async document(args: unknown, docId: string): Promise<string> {
+    const file = await this.inside(await this.folder(args), docId);
+    const st = await fsp.lstat(file).catch(() => null);
+    if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
+    return file;
+  }
+
+  /**
+   * Copies picked files into one folder of the app's own (an imported article's images) under
+   * plain names, so their bytes never travel to the page; answers each copy's size. A name
+   * already present there is refused rather than replaced.
+   */
+  private async copyDocuments(args: unknown): Promise<number[]> {
+    const confine = this.options.confineAppPath;
+    if (!confine) throw new PlatformException('not_implemented', '不支持复制到应用文件夹');
+    const list = arg(args, 'files');
+    if (!Array.isArray(list)) throw new PlatformException('bad_args', '缺少参数：files');
+    const wanted = list.map((f) => ({ docId: text(f, 'docId'), name: plainName(f) }));
+    const sources = [];
+    for (const f of wanted) sources.push(await this.document(args, f.docId));
+    const target = confineOrRefuse(confine, text(args, 'folder'));
+    await fsp.mkdir(target, { recursive: true });
+    const sizes: number[] = [];
+    for (const [i, f] of wanted.entries()) {
+      // Judged again per file: a link planted in the folder must not lead the copy outside.
+      const to = confineOrRefuse(confine, path.join(target, f.name));
+      await fsp.copyFile(sources[i] as string, to, fsConstants.COPYFILE_EXCL).catch((e) => {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        throw new PlatformException('exists', `文件已存在：${f.name}`);
+      });
+      sizes.push((await fsp.lstat(to)).size);
+    }
+    return sizes;
+  }
 
   /** Breadth-first, links left out, cut at `maxEntries` nodes. */
   private async listTree(dir: string, max: unknown) {
