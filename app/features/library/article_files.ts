@@ -30,11 +30,14 @@ export async function articleDir(id: string): Promise<string> {
  * so the reader, search or a crash never meets half of it.
  */
 export async function writeContent(id: string, markdown: string): Promise<string> {
-  const dir = await articleDir(id);
-  const files = platform().files;
-  await files.mkdir(dir);
+  return writeContentIn(await articleDir(id), markdown);
+}
+
+/** `writeContent` into a folder already resolved by `articleDir`. */
+export async function writeContentIn(dir: string, markdown: string): Promise<string> {
+  // The write creates the folder when it is missing.
   const path = joinPath(dir, contentFileName);
-  await files.writeText(path, markdown, { atomic: true });
+  await platform().files.writeText(path, markdown, { atomic: true });
   return path;
 }
 

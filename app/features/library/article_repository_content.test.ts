@@ -119,7 +119,9 @@ describe('saveImported', () => {
       await expect(
         repo.saveImported('t', 'x', '', '', 'imported', new Date(), 'local', images),
       ).rejects.toBeInstanceOf(UnsafeImageNameError);
-      expect(readdirSync(await articlesRoot())).toEqual([]);
+      // Names are judged before anything is written, so not even the root need exist.
+      const root = await articlesRoot();
+      expect(existsSync(root) ? readdirSync(root) : []).toEqual([]);
       expect(await repo.list()).toEqual([]);
     },
   );

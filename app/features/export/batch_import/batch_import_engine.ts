@@ -190,9 +190,8 @@ export class BatchImportEngine {
     const { item, parsed } = article;
     const bytes = item.node ? await this.source.read(item.node) : await item.readBytes();
     const body = parseMarkdownFile(decodeStrict(bytes), item.name).body;
-    const { images, replacements, unresolved } = await bringInImages(
+    const { images, copies, replacements, unresolved } = await bringInImages(
       article.images,
-      this.source,
       this.downloader,
     );
     const content = rewriteImportContent(body, replacements);
@@ -208,6 +207,15 @@ export class BatchImportEngine {
       article.date,
       imageStatus,
       images,
+      {
+        names: [...copies.keys()],
+        copyInto: async (folder) => {
+          await this.source.copyInto(
+            folder,
+            [...copies].map(([name, node]) => ({ name, node })),
+          );
+        },
+      },
     );
     return saved.id;
   }
