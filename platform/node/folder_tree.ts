@@ -210,8 +210,10 @@ export class FolderTree {
       }
       case 'listTree':
         return this.listTree(await this.folder(args), arg(args, 'maxEntries'));
-      case 'readDocument':
-        return new Uint8Array(await fsp.readFile(await this.document(args, text(args, 'docId'))));
+      case 'readDocument': {
+        const file = await this.document(await this.folder(args), text(args, 'docId'));
+        return new Uint8Array(await fsp.readFile(file));
+      }
       case 'copyDocuments':
         return this.copyDocuments(args);
       default:
@@ -219,9 +221,9 @@ export class FolderTree {
     }
   };
 
-  /** A plain file of the granted folder, by document id. */
-  private async document(args: unknown, docId: string): Promise<string> {
-    const file = await this.inside(await this.folder(args), docId);
+  /** A plain file of the granted folder `dir`, by document id. */
+  private async document(dir: string, docId: string): Promise<string> {
+    const file = await this.inside(dir, docId);
     const st = await fsp.lstat(file).catch(() => null);
     if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
     return file;
@@ -238,8 +240,9 @@ export class FolderTree {
     const list = arg(args, 'files');
     if (!Array.isArray(list)) throw new PlatformException('bad_args', '缺少参数：files');
     const wanted = list.map((f) => ({ docId: text(f, 'docId'), name: plainName(f) }));
+    const dir = await this.folder(args);
     const sources = [];
-    for (const f of wanted) sources.push(await this.document(args, f.docId));
+    for (const f of wanted) sources.push(await this.document(dir, f.docId));
     const target = confineOrRefuse(confine, text(args, 'folder'));
     await fsp.mkdir(target, { recursive: true });
     const sizes: number[] = [];
