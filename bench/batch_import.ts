@@ -1,7 +1,8 @@
 // Times a batch import of 1,000 Markdown files, each with local images, through the web
 // platform against a real device host and a granted folder (scan and import, as the wizard
 // runs them), against `cp -r` of the same tree in the same run, and prints the medians and
-// their ratio. Each round starts from an empty library.
+// their ratio, and the same against `cp -r` followed by `sync` of the copy. Each round starts
+// from an empty library.
 // Run: npx tsx bench/batch_import.ts [rounds] [files] [imagesPerFile] [imageKiB]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
     const importMs: number[] = [];
     const scanMs: number[] = [];
     const copyMs: number[] = [];
+    const syncedMs: number[] = [];
     let imported = 0;
     for (let r = 0; r < rounds; r++) {
       await repository.database.kysely.deleteFrom('articles').execute();
@@ -109,9 +111,14 @@ async function main(): Promise<void> {
       if (result.failed > 0) throw new Error(`${result.failed} files failed`);
 
       const target = path.join(copies, `r${r}`);
+      // What earlier work left unwritten must not land on the copy's account.
+      execFileSync('sync', ['-f', copies]);
       t = performance.now();
       execFileSync('cp', ['-r', tree, target]);
       copyMs.push(performance.now() - t);
+      // The import writes what it saved to disk; cp -r alone leaves it all in memory.
+      execFileSync('sync', ['-f', target]);
+      syncedMs.push(performance.now() - t);
       rmSync(target, { recursive: true, force: true });
     }
     const ratio = median(importMs) / median(copyMs);
@@ -120,7 +127,9 @@ async function main(): Promise<void> {
         `(${(treeBytes / 1048576).toFixed(1)} MiB), ${imported} imported per round\n` +
         `  scan + import (web) ${median(importMs).toFixed(0)} ms, of which scan ` +
         `${median(scanMs).toFixed(0)} ms\n` +
-        `  cp -r ${median(copyMs).toFixed(0)} ms  ratio ${ratio.toFixed(2)}× (goal: at most 3)`,
+        `  cp -r ${median(copyMs).toFixed(0)} ms  ratio ${ratio.toFixed(2)}× (goal: at most 3)\n` +
+        `  cp -r then sync ${median(syncedMs).toFixed(0)} ms  ratio ` +
+        `${(median(importMs) / median(syncedMs)).toFixed(2)}×`,
     );
     await repository.database.close();
   } finally {
