@@ -21,8 +21,13 @@ export async function articlesRoot(): Promise<string> {
 
 /** The article's folder (not created). */
 export async function articleDir(id: string): Promise<string> {
+  return articleDirIn(await articlesRoot(), id);
+}
+
+/** `articleDir` under an articles root already resolved. */
+export function articleDirIn(root: string, id: string): string {
   if (!isSafeName(id)) throw new UnsafeArticleIdError(id);
-  return joinPath(await articlesRoot(), id);
+  return joinPath(root, id);
 }
 
 /**

@@ -4,7 +4,7 @@ import { textOf } from '../../../account/src/log/unified_log';
 import { isInside, isSafeName, joinPath } from '../../../platform/api/path';
 import { platform } from '../../../platform/api/platform';
 import { AutoOutlineService } from '../ai/auto_outline_service';
-import { imagesFolderName, writeContentIn } from './article_files';
+import { articleDirIn, articlesRoot, imagesFolderName, writeContentIn } from './article_files';
 import type { ArticleRepository } from './article_repository';
 import { bodyChangedColumns } from './article_repository_core';
 import {
@@ -98,8 +98,9 @@ export async function saveImported(
   repo: ArticleRepository,
   input: ImportedArticle,
 ): Promise<Article> {
-  const id = await repo._nextArticleId();
-  const dir = await repo._articleDir(id);
+  // The root is resolved while the id is looked up: one call less in turn per saved file.
+  const [id, root] = await Promise.all([repo._nextArticleId(), articlesRoot()]);
+  const dir = articleDirIn(root, id);
   const files = platform().files;
   let article: Article;
   const folder = joinPath(dir, imagesFolderName);
