@@ -3,7 +3,7 @@
 // tree handle. Every name and document id is resolved inside its granted folder only, and
 // links are never followed.
 import { randomBytes } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, lstatSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformException } from '../api/channels';
@@ -50,6 +50,16 @@ export function isSafeRelPath(rel: string, allowEmpty = false): boolean {
 
 export function handleFor(rel: string): string {
   return TREE_PREFIX + encodeURIComponent(`${VOLUME}:${rel}`);
+}
+
+// Synchronous, as the host's path guard is: one stat is cheaper than a trip through the
+// thread pool, and a listing or a read makes one per path segment.
+function lstatOrNull(p: string): Stats | null {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function confineOrRefuse(confine: (p: string) => string, p: string): string {
@@ -119,7 +129,7 @@ export class FolderTree {
     const grant = (await this.load()).find((g) => g.handle === handle);
     if (!grant) throw lost('此文件夹未获授权，请重新选择');
     const dir = await this.resolveInRoot(grant.rel);
-    const st = dir ? await fsp.lstat(dir).catch(() => null) : null;
+    const st = dir ? lstatOrNull(dir) : null;
     if (!dir || !st?.isDirectory()) throw lost('授权的文件夹已不存在，请重新选择');
     return dir;
   }
@@ -129,7 +139,7 @@ export class FolderTree {
     let cur = path.resolve(this.options.root);
     for (const seg of rel === '' ? [] : rel.split('/')) {
       cur = path.join(cur, seg);
-      const st = await fsp.lstat(cur).catch(() => null);
+      const st = lstatOrNull(cur);
       if (st?.isSymbolicLink()) return null;
     }
     return cur;
@@ -141,7 +151,7 @@ export class FolderTree {
     let cur = dir;
     for (const seg of rel.split('/')) {
       cur = path.join(cur, seg);
-      const st = await fsp.lstat(cur).catch(() => null);
+      const st = lstatOrNull(cur);
       if (st?.isSymbolicLink()) throw new PlatformException('not_found', `不能读取链接：${rel}`);
     }
     return cur;
@@ -151,7 +161,7 @@ export class FolderTree {
     const clean = rel.replace(/^\/+|\/+$/g, '');
     if (!isSafeRelPath(clean, true)) throw new PlatformException('bad_args', `路径无效：${rel}`);
     const dir = await this.resolveInRoot(clean);
-    const st = dir ? await fsp.lstat(dir).catch(() => null) : null;
+    const st = dir ? lstatOrNull(dir) : null;
     if (!st?.isDirectory()) throw new PlatformException('not_found', `文件夹不存在：${rel}`);
     const grants = await this.load();
     const handle = handleFor(clean);
@@ -186,7 +196,7 @@ export class FolderTree {
         const out: { name: string; size: number; lastModified: number }[] = [];
         for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
           if (!e.isFile() || !e.name.startsWith(prefix)) continue;
-          const st = await fsp.lstat(path.join(dir, e.name)).catch(() => null);
+          const st = lstatOrNull(path.join(dir, e.name));
           if (st) out.push({ name: e.name, size: st.size, lastModified: Math.trunc(st.mtimeMs) });
         }
         return out;
@@ -224,7 +234,7 @@ export class FolderTree {
   /** A plain file of the granted folder `dir`, by document id. */
   private async document(dir: string, docId: string): Promise<string> {
     const file = await this.inside(dir, docId);
-    const st = await fsp.lstat(file).catch(() => null);
+    const st = lstatOrNull(file);
     if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
     return file;
   }
@@ -253,7 +263,7 @@ export class FolderTree {
         if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
         throw new PlatformException('exists', `文件已存在：${f.name}`);
       });
-      sizes.push((await fsp.lstat(to)).size);
+      sizes.push(lstatSync(to).size);
     }
     return sizes;
   }
@@ -271,7 +281,7 @@ export class FolderTree {
         if (!e.isFile() && !e.isDirectory()) continue;
         if (nodes.length >= limit) return { nodes, truncated: true };
         const relPath = rel ? `${rel}/${e.name}` : e.name;
-        const st = await fsp.lstat(path.join(dir, relPath)).catch(() => null);
+        const st = lstatOrNull(path.join(dir, relPath));
         if (!st) continue;
         nodes.push({
           relPath,
