@@ -80,12 +80,13 @@ export interface ImportedArticle {
 
 /**
  * Image files that the device copies into the article's images folder itself, so their bytes
- * never pass through the app. `copyInto` fails when any of them cannot be copied, and never
+ * never pass through the app. `copyInto` stores the image of each of `names` under the file
+ * name at the same place of `fileNames`; it fails when any cannot be copied, and never
  * replaces a file already there.
  */
 export interface ImportedImageCopies {
   readonly names: readonly string[];
-  copyInto(folder: string): Promise<void>;
+  copyInto(folder: string, fileNames: readonly string[]): Promise<void>;
 }
 
 /** Settles every write before the first failure is thrown, so a cleanup runs after all. */
@@ -119,7 +120,9 @@ export async function saveImported(
     for (const [name, bytes] of input.images) {
       writes.push(files.writeBytes(targets.get(name) as string, bytes));
     }
-    if (input.copies && copied.length > 0) writes.push(input.copies.copyInto(folder));
+    if (input.copies && copied.length > 0) {
+      writes.push(input.copies.copyInto(folder, copied.map(importedImageName)));
+    }
     await allWritten(writes);
     const contentPath = await content;
     const coverImage = names.length > 0 ? (targets.get(names[0] as string) as string) : null;

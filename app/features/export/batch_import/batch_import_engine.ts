@@ -13,7 +13,7 @@ import type { ImageDownloader } from './import_download';
 import { bringInImages } from './import_images';
 import { BatchScanResult, type PlannedArticle } from './import_plan_types';
 import { rewriteImportContent } from './import_rewrite';
-import type { ImportTreeSource } from './import_tree_source';
+import type { ImportTreeNode, ImportTreeSource } from './import_tree_source';
 import { parseMarkdownFile } from './markdown_file_parser';
 
 export {
@@ -209,10 +209,11 @@ export class BatchImportEngine {
       images,
       {
         names: [...copies.keys()],
-        copyInto: async (folder) => {
+        copyInto: async (folder, fileNames) => {
+          const nodes = [...copies.values()];
           await this.source.copyInto(
             folder,
-            [...copies].map(([name, node]) => ({ name, node })),
+            fileNames.map((name, i) => ({ name, node: nodes[i] as ImportTreeNode })),
           );
         },
       },
