@@ -1,10 +1,12 @@
 // Times a batch import of 1,000 Markdown files, each with local images, through the web
 // platform against a real device host and a granted folder (scan and import, as the wizard
 // runs them), against `cp -r` of the same tree in the same run, and prints the medians and
-// their ratio. Each round starts from an empty library.
+// their ratio, the same against `cp -r` followed by `sync` of the copy, and the saves' disk
+// work done directly with a flush per article. Each round starts from an empty library.
 // Run: npx tsx bench/batch_import.ts [rounds] [files] [imagesPerFile] [imageKiB]
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFile, mkdir, open, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import WebSocket from 'ws';
@@ -57,6 +59,28 @@ function writeSourceTree(root: string): number {
   return bytes;
 }
 
+/**
+ * The disk work of the saves alone, done directly: per article its images copied and its body
+ * written and flushed before the next one starts, as a durable save needs.
+ */
+async function flushedCopy(root: string, target: string): Promise<void> {
+  for (let i = 0; i < files; i++) {
+    const rel = path.join(`part${Math.floor(i / 100)}`, `note${i}`);
+    const dir = path.join(target, String(i));
+    await mkdir(path.join(dir, 'images'), { recursive: true });
+    const copied = [];
+    for (let k = 0; k < perFile; k++) {
+      const name = `p${k}.png`;
+      copied.push(copyFile(path.join(root, rel, 'images', name), path.join(dir, 'images', name)));
+    }
+    const body = await open(path.join(dir, 'content.md'), 'wx');
+    await body.writeFile(await readFile(path.join(root, rel, 'content.md')));
+    await body.sync();
+    await body.close();
+    await Promise.all(copied);
+  }
+}
+
 async function main(): Promise<void> {
   const home = path.join(tmpdir(), `leafstash-bench-batch-${process.pid}`);
   const folders = path.join(home, 'user');
@@ -83,6 +107,8 @@ async function main(): Promise<void> {
     const importMs: number[] = [];
     const scanMs: number[] = [];
     const copyMs: number[] = [];
+    const syncedMs: number[] = [];
+    const flushedMs: number[] = [];
     let imported = 0;
     for (let r = 0; r < rounds; r++) {
       await repository.database.kysely.deleteFrom('articles').execute();
@@ -109,9 +135,19 @@ async function main(): Promise<void> {
       if (result.failed > 0) throw new Error(`${result.failed} files failed`);
 
       const target = path.join(copies, `r${r}`);
+      // What earlier work left unwritten must not land on the copy's account.
+      execFileSync('sync', ['-f', copies]);
       t = performance.now();
       execFileSync('cp', ['-r', tree, target]);
       copyMs.push(performance.now() - t);
+      // The import writes what it saved to disk; cp -r alone leaves it all in memory.
+      execFileSync('sync', ['-f', target]);
+      syncedMs.push(performance.now() - t);
+      rmSync(target, { recursive: true, force: true });
+      execFileSync('sync', ['-f', copies]);
+      t = performance.now();
+      await flushedCopy(tree, target);
+      flushedMs.push(performance.now() - t);
       rmSync(target, { recursive: true, force: true });
     }
     const ratio = median(importMs) / median(copyMs);
@@ -120,7 +156,11 @@ async function main(): Promise<void> {
         `(${(treeBytes / 1048576).toFixed(1)} MiB), ${imported} imported per round\n` +
         `  scan + import (web) ${median(importMs).toFixed(0)} ms, of which scan ` +
         `${median(scanMs).toFixed(0)} ms\n` +
-        `  cp -r ${median(copyMs).toFixed(0)} ms  ratio ${ratio.toFixed(2)}× (goal: at most 3)`,
+        `  cp -r ${median(copyMs).toFixed(0)} ms  ratio ${ratio.toFixed(2)}× (goal: at most 3)\n` +
+        `  cp -r then sync ${median(syncedMs).toFixed(0)} ms  ratio ` +
+        `${(median(importMs) / median(syncedMs)).toFixed(2)}×\n` +
+        `  the saves' disk work alone, flushed per article ${median(flushedMs).toFixed(0)} ms ` +
+        `(${(median(flushedMs) / median(copyMs)).toFixed(2)}× cp -r)`,
     );
     await repository.database.close();
   } finally {

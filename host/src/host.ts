@@ -154,17 +154,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return typeof answer === 'string' ? answer : null;
     },
   });
+  const guard = new PathGuard(
+    (['documents', 'support', 'temporary'] as const).map((k) => platform.files.directory(k)),
+  );
   const folders = new FolderTree({
     root: options.folderRoot ?? os.homedir(),
     grantsFile: path.join(platform.files.directory('support'), 'devicehost', 'folder_grants.json'),
     choose: () => chooser.choose(),
+    confineAppPath: (p) => guard.checkBelowRoot(p),
   });
   const channels = new DeviceChannels(incoming, callApp, { 'content/backup_dir': folders.handle });
   const ctx: HostContext = {
     platform,
-    guard: new PathGuard(
-      (['documents', 'support', 'temporary'] as const).map((k) => platform.files.directory(k)),
-    ),
+    guard,
     broker: new DatabaseBroker(platform.database),
     incoming,
     channels,

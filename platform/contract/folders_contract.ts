@@ -1,6 +1,6 @@
 // Shared tests for the "content/backup_dir" folder channel over a real folder: the chooser's
 // preset answer, grants that outlive a restart, listings that never follow links, names
-// that cannot leave the granted folder, and a lost grant.
+// that cannot leave the granted folder, copies into the app's folders, and a lost grant.
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -128,6 +128,44 @@ export function foldersContract(make: SubjectFactory): void {
         ).rejects.toBeInstanceOf(PlatformException);
       }
       expect((await readdir(path.join(root, 'Documents'))).sort()).toEqual(['Backups']);
+      expect(await readdir(path.join(root, 'outside'))).toEqual(['secret.txt']);
+    });
+
+    it('copies picked files into an app folder under plain names, and nowhere else', async () => {
+      const dir = path.join(root, 'Documents', 'Backups');
+      await mkdir(path.join(dir, 'pics'));
+      await writeFile(path.join(dir, 'pics', 'a.png'), 'AAAA');
+      await writeFile(path.join(dir, 'b.png'), 'BB');
+      await symlink(path.join(root, 'outside', 'secret.txt'), path.join(dir, 'secret.png'));
+      const handle = (await channel().invokeMethod('pickDirectory', {})) as string;
+      const ch = channel();
+      const files = subject.platform.files;
+      const folder = `${files.directory('support')}/articles/1/images`;
+      const copy = (list: { docId: string; name: string }[], to = folder) =>
+        ch.invokeMethod('copyDocuments', { handle, folder: to, files: list });
+
+      expect(
+        await copy([
+          { docId: 'pics/a.png', name: 'one.png' },
+          { docId: 'b.png', name: 'two.png' },
+        ]),
+      ).toEqual([4, 2]);
+      expect(await files.readText(`${folder}/one.png`)).toBe('AAAA');
+      expect(await files.readText(`${folder}/two.png`)).toBe('BB');
+
+      const refused: [string, { docId: string; name: string }, string?][] = [
+        ['a name already there', { docId: 'b.png', name: 'one.png' }],
+        ['a file outside the grant', { docId: '../../outside/secret.txt', name: 'x.png' }],
+        ['a link to one', { docId: 'secret.png', name: 'x.png' }],
+        ['a folder', { docId: 'pics', name: 'x.png' }],
+        ['a name with a folder', { docId: 'b.png', name: '../x.png' }],
+        ['a target outside the app', { docId: 'b.png', name: 'x.png' }, path.join(root, 'outside')],
+      ];
+      for (const [what, file, to] of refused) {
+        await expect(copy([file], to), what).rejects.toBeInstanceOf(PlatformException);
+      }
+      expect(await files.readText(`${folder}/one.png`)).toBe('AAAA');
+      expect((await files.list(folder)).map((e) => e.name).sort()).toEqual(['one.png', 'two.png']);
       expect(await readdir(path.join(root, 'outside'))).toEqual(['secret.txt']);
     });
 

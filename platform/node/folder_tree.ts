@@ -3,6 +3,7 @@
 // tree handle. Every name and document id is resolved inside its granted folder only, and
 // links are never followed.
 import { randomBytes } from 'node:crypto';
+import { constants as fsConstants, lstatSync, type Stats } from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformException } from '../api/channels';
@@ -18,6 +19,11 @@ export interface FolderTreeOptions {
   grantsFile: string;
   /** Asks the user for a folder: its path relative to the root ("" for the root), or null. */
   choose(): Promise<string | null>;
+  /**
+   * Confines a path of the app's own folders that picked files are copied into, throwing for
+   * one outside them; without it such copies are refused.
+   */
+  confineAppPath?: (p: string) => string;
 }
 
 interface Grant {
@@ -44,6 +50,24 @@ export function isSafeRelPath(rel: string, allowEmpty = false): boolean {
 
 export function handleFor(rel: string): string {
   return TREE_PREFIX + encodeURIComponent(`${VOLUME}:${rel}`);
+}
+
+// Synchronous, as the host's path guard is: one stat is cheaper than a trip through the
+// thread pool, and a listing or a read makes one per path segment.
+function lstatOrNull(p: string): Stats | null {
+  try {
+    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function confineOrRefuse(confine: (p: string) => string, p: string): string {
+  try {
+    return confine(p);
+  } catch {
+    throw new PlatformException('bad_args', `路径无效：${p}`);
+  }
 }
 
 function lost(message: string): PlatformException {
@@ -105,7 +129,7 @@ export class FolderTree {
     const grant = (await this.load()).find((g) => g.handle === handle);
     if (!grant) throw lost('此文件夹未获授权，请重新选择');
     const dir = await this.resolveInRoot(grant.rel);
-    const st = dir ? await fsp.lstat(dir).catch(() => null) : null;
+    const st = dir ? lstatOrNull(dir) : null;
     if (!dir || !st?.isDirectory()) throw lost('授权的文件夹已不存在，请重新选择');
     return dir;
   }
@@ -115,7 +139,7 @@ export class FolderTree {
     let cur = path.resolve(this.options.root);
     for (const seg of rel === '' ? [] : rel.split('/')) {
       cur = path.join(cur, seg);
-      const st = await fsp.lstat(cur).catch(() => null);
+      const st = lstatOrNull(cur);
       if (st?.isSymbolicLink()) return null;
     }
     return cur;
@@ -127,7 +151,7 @@ export class FolderTree {
     let cur = dir;
     for (const seg of rel.split('/')) {
       cur = path.join(cur, seg);
-      const st = await fsp.lstat(cur).catch(() => null);
+      const st = lstatOrNull(cur);
       if (st?.isSymbolicLink()) throw new PlatformException('not_found', `不能读取链接：${rel}`);
     }
     return cur;
@@ -137,7 +161,7 @@ export class FolderTree {
     const clean = rel.replace(/^\/+|\/+$/g, '');
     if (!isSafeRelPath(clean, true)) throw new PlatformException('bad_args', `路径无效：${rel}`);
     const dir = await this.resolveInRoot(clean);
-    const st = dir ? await fsp.lstat(dir).catch(() => null) : null;
+    const st = dir ? lstatOrNull(dir) : null;
     if (!st?.isDirectory()) throw new PlatformException('not_found', `文件夹不存在：${rel}`);
     const grants = await this.load();
     const handle = handleFor(clean);
@@ -172,7 +196,7 @@ export class FolderTree {
         const out: { name: string; size: number; lastModified: number }[] = [];
         for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
           if (!e.isFile() || !e.name.startsWith(prefix)) continue;
-          const st = await fsp.lstat(path.join(dir, e.name)).catch(() => null);
+          const st = lstatOrNull(path.join(dir, e.name));
           if (st) out.push({ name: e.name, size: st.size, lastModified: Math.trunc(st.mtimeMs) });
         }
         return out;
@@ -197,15 +221,52 @@ export class FolderTree {
       case 'listTree':
         return this.listTree(await this.folder(args), arg(args, 'maxEntries'));
       case 'readDocument': {
-        const file = await this.inside(await this.folder(args), text(args, 'docId'));
-        const st = await fsp.lstat(file).catch(() => null);
-        if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
+        const file = await this.document(await this.folder(args), text(args, 'docId'));
         return new Uint8Array(await fsp.readFile(file));
       }
+      case 'copyDocuments':
+        return this.copyDocuments(args);
       default:
         throw new PlatformException('not_implemented', `未知的方法：${method}`);
     }
   };
+
+  /** A plain file of the granted folder `dir`, by document id. */
+  private async document(dir: string, docId: string): Promise<string> {
+    const file = await this.inside(dir, docId);
+    const st = lstatOrNull(file);
+    if (!st?.isFile()) throw new PlatformException('not_found', '文件不存在');
+    return file;
+  }
+
+  /**
+   * Copies picked files into one folder of the app's own (an imported article's images) under
+   * plain names, so their bytes never travel to the page; answers each copy's size. A name
+   * already present there is refused rather than replaced.
+   */
+  private async copyDocuments(args: unknown): Promise<number[]> {
+    const confine = this.options.confineAppPath;
+    if (!confine) throw new PlatformException('not_implemented', '不支持复制到应用文件夹');
+    const list = arg(args, 'files');
+    if (!Array.isArray(list)) throw new PlatformException('bad_args', '缺少参数：files');
+    const wanted = list.map((f) => ({ docId: text(f, 'docId'), name: plainName(f) }));
+    const dir = await this.folder(args);
+    const sources = [];
+    for (const f of wanted) sources.push(await this.document(dir, f.docId));
+    const target = confineOrRefuse(confine, text(args, 'folder'));
+    await fsp.mkdir(target, { recursive: true });
+    const sizes: number[] = [];
+    for (const [i, f] of wanted.entries()) {
+      // Judged again per file: a link planted in the folder must not lead the copy outside.
+      const to = confineOrRefuse(confine, path.join(target, f.name));
+      await fsp.copyFile(sources[i] as string, to, fsConstants.COPYFILE_EXCL).catch((e) => {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        throw new PlatformException('exists', `文件已存在：${f.name}`);
+      });
+      sizes.push(lstatSync(to).size);
+    }
+    return sizes;
+  }
 
   /** Breadth-first, links left out, cut at `maxEntries` nodes. */
   private async listTree(dir: string, max: unknown) {
@@ -220,7 +281,7 @@ export class FolderTree {
         if (!e.isFile() && !e.isDirectory()) continue;
         if (nodes.length >= limit) return { nodes, truncated: true };
         const relPath = rel ? `${rel}/${e.name}` : e.name;
-        const st = await fsp.lstat(path.join(dir, relPath)).catch(() => null);
+        const st = lstatOrNull(path.join(dir, relPath));
         if (!st) continue;
         nodes.push({
           relPath,

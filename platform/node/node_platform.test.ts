@@ -2,6 +2,7 @@ import { readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PathGuard } from '../../host/src/path_guard';
 import { PageEngineUnavailable } from '../api/page_engine';
 import { joinPath } from '../api/path';
 import { appProcessContract } from '../contract/app_process_contract';
@@ -26,10 +27,14 @@ import { createTestPlatform, type TestPlatform } from './test_platform';
 // The device side a phone would bring: the folder channel over a real folder.
 function withFolders(p: TestPlatform, folders: SubjectOptions['folders']): TestPlatform {
   if (folders) {
+    const appFolders = new PathGuard(
+      (['documents', 'support', 'temporary'] as const).map((k) => p.files.directory(k)),
+    );
     const tree = new FolderTree({
       root: folders.root,
       grantsFile: path.join(p.files.directory('support'), 'devicehost', 'folder_grants.json'),
       choose: async () => folders.pick,
+      confineAppPath: (path) => appFolders.checkBelowRoot(path),
     });
     p.channels.deviceSide('content/backup_dir').setMethodCallHandler(tree.handle);
   }

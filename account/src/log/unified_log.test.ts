@@ -138,6 +138,18 @@ describe('UnifiedLog lines', () => {
     expect(JSON.parse(lines[0] as string).message).toBe('n150');
     expect(JSON.parse(lines[350] as string).message).toBe('n500');
   });
+
+  it('trims a day file that an earlier run left full at the first line of this one', async () => {
+    const name = dayName(new Date());
+    await mkdir(logDir(), { recursive: true });
+    const earlier = Array.from({ length: 500 }, (_, i) => JSON.stringify({ message: `e${i}` }));
+    await writeFile(path.join(logDir(), name), `${earlier.join('\n')}\n`);
+    await UnifiedLog.init();
+    await flush();
+    const lines = await fileLines(name);
+    expect(lines.length).toBe(351);
+    expect(JSON.parse(lines[0] as string).message).toBe('e150');
+  });
 });
 
 describe('UnifiedLog files', () => {

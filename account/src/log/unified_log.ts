@@ -100,6 +100,13 @@ export class UnifiedLog {
   private static _versionName = '';
   private static _initFuture: Promise<void> | null = null;
   private static _pending: Promise<void> = Promise.resolve();
+  /**
+   * Lines of each day file as this process last left it, so the trim check after an append
+   * need not read the whole file back every time (a bulk import logs a line per article).
+   */
+  private static _lineCounts = new Map<string, number>();
+  /** The day file after whose first append old files were last cleaned up. */
+  private static _cleanedFor: string | null = null;
 
   /** Where console echoes go; tests may replace it. */
   static consoleSink: (line: string) => void = (line) => console.debug(line);
@@ -221,6 +228,8 @@ export class UnifiedLog {
     UnifiedLog._versionName = '';
     UnifiedLog._initFuture = null;
     UnifiedLog._pending = Promise.resolve();
+    UnifiedLog._lineCounts.clear();
+    UnifiedLog._cleanedFor = null;
   }
 
   static _fileName(now: Date): string {
@@ -316,16 +325,37 @@ export class UnifiedLog {
     const dir = `${files.directory('support')}/logs`;
     UnifiedLog._dir = dir;
     const path = `${dir}/${UnifiedLog._fileName(new Date())}`;
+    const counts = UnifiedLog._lineCounts;
+    const known = counts.get(path);
+    // Until the append and the trim have both gone through, the count is not to be trusted.
+    counts.delete(path);
     await files.writeText(path, `${line}\n`, { append: true });
-    await UnifiedLog._trimIfNeeded(path);
-    await UnifiedLog._cleanupOldFiles();
+    await UnifiedLog._trimIfNeeded(path, known === undefined ? undefined : known + 1);
+    // Files only age out of the retention when the day changes, which starts a new day file.
+    if (UnifiedLog._cleanedFor !== path) {
+      await UnifiedLog._cleanupOldFiles();
+      UnifiedLog._cleanedFor = path;
+    }
   }
 
-  private static async _trimIfNeeded(path: string): Promise<void> {
+  /** `lines` is the file's line count when known without reading it. */
+  private static async _trimIfNeeded(path: string, lines?: number): Promise<void> {
+    if (lines !== undefined && lines <= maxLines) {
+      UnifiedLog._lineCounts.set(path, lines);
+      return;
+    }
     const files = platform().files;
-    const lines = splitLines(await files.readText(path));
-    if (lines.length <= maxLines) return;
-    await files.writeText(path, `${lines.slice(dropLines).join('\n')}\n`);
+    const text = await files.readText(path);
+    const all = splitLines(text);
+    let kept = all.length;
+    if (all.length > maxLines) {
+      await files.writeText(path, `${all.slice(dropLines).join('\n')}\n`);
+      kept = all.length - dropLines;
+    } else if (text !== '' && !text.endsWith('\n')) {
+      // A torn last line would take the next append into it: count afresh next time.
+      return;
+    }
+    UnifiedLog._lineCounts.set(path, kept);
   }
 
   private static async _cleanupOldFiles(): Promise<void> {

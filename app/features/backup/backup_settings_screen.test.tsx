@@ -156,13 +156,15 @@ describe('automatic backup screen', () => {
     expect(toasts).toEqual(['目录授权已失效，请重新选择文件夹']);
 
     await tap('立即备份');
-    await until(() => toasts.length === 2);
+    // The reload after the failed write toasts too, possibly before the next look.
+    await until(() => toasts.length >= 2);
     expect(toasts[1]).toBe('目录授权已失效，请重新选择文件夹');
     cleanup();
 
     vi.spyOn(service, 'snapshots').mockRejectedValue(new Error('设备忙'));
+    const before = toasts.length;
     await show();
-    expect(toasts[2]).toBe('读取备份目录失败，请重试');
+    expect(toasts.slice(before)).toEqual(['读取备份目录失败，请重试']);
   });
 
   it('restores the chosen snapshot with progress, and a cancelled preview changes nothing', async () => {

@@ -21,8 +21,13 @@ export async function articlesRoot(): Promise<string> {
 
 /** The article's folder (not created). */
 export async function articleDir(id: string): Promise<string> {
+  return articleDirIn(await articlesRoot(), id);
+}
+
+/** `articleDir` under an articles root already resolved. */
+export function articleDirIn(root: string, id: string): string {
   if (!isSafeName(id)) throw new UnsafeArticleIdError(id);
-  return joinPath(await articlesRoot(), id);
+  return joinPath(root, id);
 }
 
 /**
@@ -30,11 +35,14 @@ export async function articleDir(id: string): Promise<string> {
  * so the reader, search or a crash never meets half of it.
  */
 export async function writeContent(id: string, markdown: string): Promise<string> {
-  const dir = await articleDir(id);
-  const files = platform().files;
-  await files.mkdir(dir);
+  return writeContentIn(await articleDir(id), markdown);
+}
+
+/** `writeContent` into a folder already resolved by `articleDir`. */
+export async function writeContentIn(dir: string, markdown: string): Promise<string> {
+  // The write creates the folder when it is missing.
   const path = joinPath(dir, contentFileName);
-  await files.writeText(path, markdown, { atomic: true });
+  await platform().files.writeText(path, markdown, { atomic: true });
   return path;
 }
 

@@ -191,11 +191,22 @@ export class ArticleRepository {
   }
 
   async _nextArticleId(): Promise<string> {
-    const rows = await this.database.kysely.selectFrom('articles').select('id').execute();
-    const taken = new Set(rows.map((r) => r.id));
+    // Only the ids just ahead of the clock can be taken; reading every id would make a long
+    // run of saves (a batch import) quadratic.
+    const window = 32;
     let c = uniqueMs();
-    while (taken.has(String(c))) c++;
-    return String(c);
+    for (;;) {
+      const candidates = Array.from({ length: window }, (_, i) => String(c + i));
+      const rows = await this.database.kysely
+        .selectFrom('articles')
+        .select('id')
+        .where('id', 'in', candidates)
+        .execute();
+      const taken = new Set(rows.map((r) => r.id));
+      const free = candidates.find((id) => !taken.has(id));
+      if (free !== undefined) return free;
+      c += window;
+    }
   }
 
   // Saving
@@ -237,6 +248,7 @@ export class ArticleRepository {
     savedAt: Date,
     imageStatus: ImageStatus,
     images: ReadonlyMap<string, Uint8Array>,
+    copies?: content.ImportedImageCopies,
   ): Promise<Article> {
     return content.saveImported(this, {
       title,
@@ -247,6 +259,7 @@ export class ArticleRepository {
       savedAt,
       imageStatus,
       images,
+      copies,
     });
   }
 

@@ -119,15 +119,39 @@ describe('saveImported', () => {
       await expect(
         repo.saveImported('t', 'x', '', '', 'imported', new Date(), 'local', images),
       ).rejects.toBeInstanceOf(UnsafeImageNameError);
-      expect(readdirSync(await articlesRoot())).toEqual([]);
+      // Names are judged before anything is written, so not even the root need exist.
+      const root = await articlesRoot();
+      expect(existsSync(root) ? readdirSync(root) : []).toEqual([]);
       expect(await repo.list()).toEqual([]);
     },
   );
 
   it('writes a name with a path into the images folder under its last part only', async () => {
     const images = new Map([['../../../escape.png', png]]);
-    const a = await repo.saveImported('t', 'x', '', '', 'imported', new Date(), 'local', images);
-    expect(readdirSync(`${await articleDir(a.id)}/images`)).toEqual(['escape.png']);
+    // The device side stands in here as plain writes of what it is asked to copy.
+    const asked: [string, readonly string[]][] = [];
+    const copies = {
+      names: ['b/../../c.png', 'a.png'],
+      copyInto: async (folder: string, fileNames: readonly string[]) => {
+        asked.push([folder, fileNames]);
+        for (const n of fileNames) await tp.files.writeBytes(`${folder}/${n}`, png);
+      },
+    };
+    const a = await repo.saveImported(
+      't',
+      'x',
+      '',
+      '',
+      'imported',
+      new Date(),
+      'local',
+      images,
+      copies,
+    );
+    const folder = `${await articleDir(a.id)}/images`;
+    expect(asked).toEqual([[folder, ['c.png', 'a.png']]]);
+    expect(readdirSync(folder).sort()).toEqual(['a.png', 'c.png', 'escape.png']);
+    expect(a.coverImage).toBe(`${folder}/escape.png`);
     expect(readdirSync(await articlesRoot())).toEqual([a.id]);
   });
 });

@@ -4,7 +4,7 @@ import { textOf } from '../../../account/src/log/unified_log';
 import { isInside, isSafeName, joinPath } from '../../../platform/api/path';
 import { platform } from '../../../platform/api/platform';
 import { AutoOutlineService } from '../ai/auto_outline_service';
-import { imagesFolderName } from './article_files';
+import { articleDirIn, articlesRoot, imagesFolderName, writeContentIn } from './article_files';
 import type { ArticleRepository } from './article_repository';
 import { bodyChangedColumns } from './article_repository_core';
 import {
@@ -74,32 +74,58 @@ export interface ImportedArticle {
   imageStatus: ImageStatus;
   /** File name → bytes; the Markdown already links them as "images/NAME". */
   images: ReadonlyMap<string, Uint8Array>;
+  /** Further images the device copies in itself, linked the same way. */
+  copies?: ImportedImageCopies | undefined;
+}
+
+/**
+ * Image files that the device copies into the article's images folder itself, so their bytes
+ * never pass through the app. `copyInto` stores the image of each of `names` under the file
+ * name at the same place of `fileNames`; it fails when any cannot be copied, and never
+ * replaces a file already there.
+ */
+export interface ImportedImageCopies {
+  readonly names: readonly string[];
+  copyInto(folder: string, fileNames: readonly string[]): Promise<void>;
+}
+
+/** Settles every write before the first failure is thrown, so a cleanup runs after all. */
+async function allWritten(writes: Promise<unknown>[]): Promise<void> {
+  const failed = (await Promise.allSettled(writes)).find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 export async function saveImported(
   repo: ArticleRepository,
   input: ImportedArticle,
 ): Promise<Article> {
-  const id = await repo._nextArticleId();
-  const dir = await repo._articleDir(id);
+  // The root is resolved while the id is looked up: one call less in turn per saved file.
+  const [id, root] = await Promise.all([repo._nextArticleId(), articlesRoot()]);
+  const dir = articleDirIn(root, id);
   const files = platform().files;
   let article: Article;
-  let written = 0;
+  const folder = joinPath(dir, imagesFolderName);
+  const copied = input.copies?.names ?? [];
+  const names = [...input.images.keys(), ...copied].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   try {
-    const contentPath = await repo._writeContent(id, input.markdown);
-    let coverImage: string | null = null;
-    if (input.images.size > 0) {
-      const folder = joinPath(dir, imagesFolderName);
-      await files.mkdir(folder);
-      const names = [...input.images.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-      for (const name of names) {
-        const target = joinPath(folder, importedImageName(name));
-        if (!isInside(folder, target) || target === folder) throw new UnsafeImageNameError(name);
-        await files.writeBytes(target, input.images.get(name) as Uint8Array);
-        coverImage ??= target;
-        written++;
-      }
+    const targets = new Map<string, string>();
+    for (const name of names) {
+      const target = joinPath(folder, importedImageName(name));
+      if (!isInside(folder, target) || target === folder) throw new UnsafeImageNameError(name);
+      targets.set(name, target);
     }
+    // Every write names its own file and creates the folders it needs, so they go at once.
+    const content = writeContentIn(dir, input.markdown);
+    const writes: Promise<unknown>[] = [content];
+    for (const [name, bytes] of input.images) {
+      writes.push(files.writeBytes(targets.get(name) as string, bytes));
+    }
+    if (input.copies && copied.length > 0) {
+      writes.push(input.copies.copyInto(folder, copied.map(importedImageName)));
+    }
+    await allWritten(writes);
+    const contentPath = await content;
+    const coverImage = names.length > 0 ? (targets.get(names[0] as string) as string) : null;
     const url = input.url.trim();
     article = newArticle({
       id,
@@ -126,7 +152,7 @@ export async function saveImported(
   notifyDataChanged();
   logBehavior('article_import_saved', {
     input: { source: article.source, title: article.title },
-    output: { id, imageStatus: ImageStatus.indexOf(article.imageStatus), images: written },
+    output: { id, imageStatus: ImageStatus.indexOf(article.imageStatus), images: names.length },
   });
   return article;
 }

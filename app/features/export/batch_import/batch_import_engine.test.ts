@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -209,6 +209,24 @@ describe('one import run over a picked folder', () => {
     ]);
     expect((await lib.repository.list()).map((a) => a.title)).toEqual(['好']);
     expect(lib.logLines.some((l) => l.includes('import article failed: z.md'))).toBe(true);
+  });
+
+  it('fails an article whose picture vanished after the scan, and leaves no folder of it', async () => {
+    const folder = await lib.plan({
+      'a.md': '# 在\n![](p.png)',
+      'z.md': '# 缺\n![](p.png) ![](q.png)',
+      'p.png': pngBytes,
+      'q.png': pngBytes,
+    });
+    rmSync(path.join(folder.dir, 'q.png'));
+    const { result } = await run(folder);
+    expect(statuses(result)).toEqual([
+      ['在', 'succeeded', null],
+      ['缺', 'failed', '导入失败，请重试'],
+    ]);
+    const kept = await byTitle('在');
+    expect(await storedImages(kept)).toEqual(['p.png']);
+    expect(readdirSync(path.dirname(await articleDir(kept.id)))).toEqual([kept.id]);
   });
 
   it('runs an empty plan to the done call alone', async () => {

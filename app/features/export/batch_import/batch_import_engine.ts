@@ -13,7 +13,7 @@ import type { ImageDownloader } from './import_download';
 import { bringInImages } from './import_images';
 import { BatchScanResult, type PlannedArticle } from './import_plan_types';
 import { rewriteImportContent } from './import_rewrite';
-import type { ImportTreeSource } from './import_tree_source';
+import type { ImportTreeNode, ImportTreeSource } from './import_tree_source';
 import { parseMarkdownFile } from './markdown_file_parser';
 
 export {
@@ -190,9 +190,8 @@ export class BatchImportEngine {
     const { item, parsed } = article;
     const bytes = item.node ? await this.source.read(item.node) : await item.readBytes();
     const body = parseMarkdownFile(decodeStrict(bytes), item.name).body;
-    const { images, replacements, unresolved } = await bringInImages(
+    const { images, copies, replacements, unresolved } = await bringInImages(
       article.images,
-      this.source,
       this.downloader,
     );
     const content = rewriteImportContent(body, replacements);
@@ -208,6 +207,16 @@ export class BatchImportEngine {
       article.date,
       imageStatus,
       images,
+      {
+        names: [...copies.keys()],
+        copyInto: async (folder, fileNames) => {
+          const nodes = [...copies.values()];
+          await this.source.copyInto(
+            folder,
+            fileNames.map((name, i) => ({ name, node: nodes[i] as ImportTreeNode })),
+          );
+        },
+      },
     );
     return saved.id;
   }

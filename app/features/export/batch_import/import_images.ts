@@ -1,14 +1,19 @@
-// Brings the planned images of one article into it: copies out of the picked tree, read once
-// per path, and downloads, fetched once per address. Nothing is shared between articles.
+// Brings the planned images of one article into it: copies out of the picked tree, once per
+// path, and downloads, fetched once per address. Nothing is shared between articles.
 import type { ImportImageRef } from './batch_import_types';
 import type { ImageDownloader } from './import_download';
 import type { PlannedImage } from './import_plan_types';
 import { _uniqueImageName } from './import_rewrite';
-import type { ImportTreeSource } from './import_tree_source';
+import type { ImportTreeNode } from './import_tree_source';
 
 export interface ArticleImages {
-  /** Stored name → bytes, in the order they came in. */
+  /** Stored name → downloaded bytes, in the order they came in. */
   images: Map<string, Uint8Array>;
+  /**
+   * Stored name → the tree file copied under it. The copies are made on the device side when
+   * the article is saved, so their bytes never travel through the app.
+   */
+  copies: Map<string, ImportTreeNode>;
   /** Reference → "images/" + stored name. */
   replacements: Map<ImportImageRef, string>;
   unresolved: number;
@@ -16,10 +21,10 @@ export interface ArticleImages {
 
 export async function bringInImages(
   planned: readonly PlannedImage[],
-  source: ImportTreeSource,
   download: ImageDownloader,
 ): Promise<ArticleImages> {
   const images = new Map<string, Uint8Array>();
+  const copies = new Map<string, ImportTreeNode>();
   const taken = new Set<string>();
   const replacements = new Map<ImportImageRef, string>();
   const byUrl = new Map<string, string>();
@@ -28,10 +33,9 @@ export async function bringInImages(
 
   // A download's name gains its extension only here, so it can meet a copy's planned name:
   // whichever comes second is renamed, and no stored image replaces another.
-  const store = (name: string, bytes: Uint8Array): string => {
+  const store = (name: string): string => {
     const unique = _uniqueImageName(name, taken);
     taken.add(unique);
-    images.set(unique, bytes);
     return unique;
   };
 
@@ -51,13 +55,15 @@ export async function bringInImages(
       let name = image.targetName ?? 'image';
       const ext = got.extension.trim().toLowerCase();
       if (!hasExtension(name) && ext !== '') name = `${name}.${ext}`;
-      const stored = store(name, got.bytes);
+      const stored = store(name);
+      images.set(stored, got.bytes);
       byUrl.set(ref.target, stored);
       replacements.set(ref, `images/${stored}`);
     } else if (image.action === 'copy' && image.node && image.targetName) {
       let stored = byPath.get(image.node.relPath);
       if (stored === undefined) {
-        stored = store(image.targetName, await source.read(image.node));
+        stored = store(image.targetName);
+        copies.set(stored, image.node);
         byPath.set(image.node.relPath, stored);
       }
       replacements.set(ref, `images/${stored}`);
@@ -65,7 +71,7 @@ export async function bringInImages(
       unresolved++;
     }
   }
-  return { images, replacements, unresolved };
+  return { images, copies, replacements, unresolved };
 }
 
 function hasExtension(name: string): boolean {

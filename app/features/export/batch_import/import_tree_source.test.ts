@@ -141,7 +141,7 @@ describe('replies of other device sides', () => {
     ).rejects.toBeInstanceOf(TypeError);
   });
 
-  it('cuts real-number sizes and times, keeps the map flag, and refuses a read that is not bytes', async () => {
+  it('cuts real-number sizes and times, keeps the map flag, and refuses replies of another shape', async () => {
     answer = async (m) =>
       m === 'listTree'
         ? {
@@ -163,9 +163,12 @@ describe('replies of other device sides', () => {
       nodes: [new ImportTreeNode('a.md', 'a.md', false, 10, 5, 'd')],
       truncated: true,
     });
-    await expect(
-      source.read(new ImportTreeNode('a.md', 'a.md', false, 1, null, 'd')),
-    ).rejects.toBeInstanceOf(TypeError);
+    const node = new ImportTreeNode('a.md', 'a.md', false, 1, null, 'd');
+    await expect(source.read(node)).rejects.toBeInstanceOf(TypeError);
+    // A copy must answer one size per file, or the article would count copies never made.
+    await expect(source.copyInto('/app/images', [{ node, name: 'a.png' }])).rejects.toThrow(
+      'copyDocuments 的回复不是大小列表',
+    );
   });
 
   it('has no tree for single files', async () => {

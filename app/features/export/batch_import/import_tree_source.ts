@@ -54,9 +54,20 @@ export interface TreeListing {
   truncated: boolean;
 }
 
+/** One file of the tree and the plain name it is stored under. */
+export interface TreeFileCopy {
+  node: ImportTreeNode;
+  name: string;
+}
+
 export interface ImportTreeSource {
   listTree(options: { maxEntries: number }): Promise<TreeListing>;
   read(node: ImportTreeNode): Promise<Uint8Array>;
+  /**
+   * Copies files of the tree into an app folder on the device side, so their bytes never
+   * pass through here; answers each copy's size.
+   */
+  copyInto(folder: string, files: readonly TreeFileCopy[]): Promise<number[]>;
 }
 
 export class UnsupportedOperationError extends Error {
@@ -70,6 +81,7 @@ export class UnsupportedOperationError extends Error {
 export const EmptyImportTreeSource: ImportTreeSource = Object.freeze({
   listTree: async () => ({ nodes: [], truncated: false }),
   read: () => Promise.reject(new UnsupportedOperationError('files 模式没有树节点')),
+  copyInto: () => Promise.reject(new UnsupportedOperationError('files 模式没有树节点')),
 });
 
 export class SafTreeSource implements ImportTreeSource {
@@ -101,10 +113,25 @@ export class SafTreeSource implements ImportTreeSource {
   }
 
   async read(node: ImportTreeNode): Promise<Uint8Array> {
-    if (node.docId === null) throw new TypeError(`SAF 节点缺少 docId: ${node.relPath}`);
-    const reply = await this.invoke('readDocument', { handle: this.handle, docId: node.docId });
+    const reply = await this.invoke('readDocument', { handle: this.handle, docId: docIdOf(node) });
     if (!(reply instanceof Uint8Array)) throw new TypeError('readDocument 的回复不是字节');
     return reply;
+  }
+
+  async copyInto(folder: string, files: readonly TreeFileCopy[]): Promise<number[]> {
+    const reply = await this.invoke('copyDocuments', {
+      handle: this.handle,
+      folder,
+      files: files.map((f) => ({ docId: docIdOf(f.node), name: f.name })),
+    });
+    if (
+      !Array.isArray(reply) ||
+      reply.length !== files.length ||
+      !reply.every((n) => typeof n === 'number')
+    ) {
+      throw new TypeError('copyDocuments 的回复不是大小列表');
+    }
+    return reply as number[];
   }
 
   /** A display name for the picked folder: the last part of the handle's last segment. */
@@ -123,6 +150,11 @@ export class SafTreeSource implements ImportTreeSource {
     const name = afterColon.slice(afterColon.lastIndexOf('/') + 1).trim();
     return name === '' ? defaultFolderName : name;
   }
+}
+
+function docIdOf(node: ImportTreeNode): string {
+  if (node.docId === null) throw new TypeError(`SAF 节点缺少 docId: ${node.relPath}`);
+  return node.docId;
 }
 
 export function importTreeSourceFor(handle: string): SafTreeSource {

@@ -4,6 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { PathGuard } from '../../../../host/src/path_guard';
 import { FolderTree } from '../../../../platform/node/folder_tree';
 import { openTestLibrary, type TestLibrary } from '../../library/test_library';
 import type { SelectedBatchSource } from './batch_import_types';
@@ -61,10 +62,15 @@ export async function openImportLibrary(): Promise<ImportLibrary> {
   const root = path.join(lib.platform.root, 'user');
   let pick = '';
   let n = 0;
+  const appFolders = new PathGuard(
+    (['documents', 'support', 'temporary'] as const).map((k) => lib.platform.files.directory(k)),
+  );
   const tree = new FolderTree({
     root,
     grantsFile: path.join(lib.platform.files.directory('support'), 'devicehost', 'grants.json'),
     choose: async () => pick,
+    // Confined as the device host confines the page's paths.
+    confineAppPath: (p) => appFolders.checkBelowRoot(p),
   });
   lib.platform.channels.deviceSide('content/backup_dir').setMethodCallHandler(tree.handle);
   return Object.assign(lib, {
