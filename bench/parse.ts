@@ -1,13 +1,17 @@
-// Times the parse endpoint's extraction and conversion (no fetch) against bare Readability on
-// the same pages, in the same run. Run: npx tsx bench/parse.ts [rounds]
+// Where a page's time goes in the parse endpoint (no fetch): the document, then extraction and
+// conversion on it, beside the old set-up of a fresh jsdom window per page (which also builds a
+// window per iframe and a style sheet per <style>), and against bare Readability and Turndown on
+// a jsdom window of their own, in the same run. Run: npx tsx bench/parse.ts [rounds]
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Readability } from '@mozilla/readability';
+import { JSDOM, VirtualConsole } from 'jsdom';
+import TurndownService from 'turndown';
 import {
   extractArticle,
   extractFromDocument,
-  parseDocument,
+  withPageDocument,
 } from '../server/src/parse/article_extractor';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,24 +48,36 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-type Sample = { endpoint: number; bare: number; endpointDom: number; bareDom: number };
+type Sample = {
+  /** The endpoint from the HTML: document, extraction, conversion. */
+  endpoint: number;
+  /** Building the page's document alone (and letting it go). */
+  document: number;
+  /** The endpoint as it was: the same extraction on a fresh jsdom window per page. */
+  before: number;
+  /** Bare Readability and Turndown, each page in a jsdom window of its own. */
+  bare: number;
+};
+
+const turndown = new TurndownService();
+const jsdomPage = (html: string, url: string) =>
+  new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
 
 function measure(page: (typeof pages)[number]): Sample {
-  // Whole step, from the decoded HTML: both sides build their own document.
   const endpoint = time(() => extractArticle(page.html, page.url));
-  const bare = time(() => {
-    const dom = parseDocument(page.html, page.url);
-    new Readability(dom.window.document).parse();
-    dom.window.close();
+  const document = time(() => withPageDocument(page.html, page.url, () => {}));
+  const before = time(() => {
+    const own = jsdomPage(page.html, page.url);
+    extractFromDocument(own.window.document, page.url);
+    own.window.close();
   });
-  // Document already built: only what each side does with it.
-  const mine = parseDocument(page.html, page.url);
-  const endpointDom = time(() => extractFromDocument(mine.window.document, page.url));
-  mine.window.close();
-  const theirs = parseDocument(page.html, page.url);
-  const bareDom = time(() => new Readability(theirs.window.document).parse());
-  theirs.window.close();
-  return { endpoint, bare, endpointDom, bareDom };
+  const bare = time(() => {
+    const own = jsdomPage(page.html, page.url);
+    const article = new Readability(own.window.document).parse();
+    turndown.turndown(article?.content ?? '');
+    own.window.close();
+  });
+  return { endpoint, document, before, bare };
 }
 
 // A closed document is freed only once the event loop turns, so let it turn between pages.
@@ -81,35 +97,36 @@ for (let round = 0; round < rounds; round++) {
   }
 }
 
+const keys = ['endpoint', 'document', 'before', 'bare'] as const;
 const rows = pages.map((page) => {
   const list = samples.get(page.name)!;
-  const pick = (key: keyof Sample) => median(list.map((s) => s[key]));
-  return {
-    page: page.name,
-    endpoint: pick('endpoint'),
-    bare: pick('bare'),
-    endpointDom: pick('endpointDom'),
-    bareDom: pick('bareDom'),
-  };
+  const row = { page: page.name } as { page: string } & Sample;
+  for (const key of keys) row[key] = median(list.map((s) => s[key]));
+  return row;
 });
 
-const ms = (value: number) => value.toFixed(1).padStart(8);
+const ms = (value: number) => value.toFixed(1).padStart(9);
 console.log(
-  `${'page'.padEnd(20)}${'endpoint'.padStart(9)}${'bare'.padStart(9)}${'ratio'.padStart(7)}  | same DOM:${'endpoint'.padStart(9)}${'bare'.padStart(9)}${'ratio'.padStart(7)}`,
+  `${'page'.padEnd(20)}${['endpoint', 'document', 'before', 'bare'].map((h) => h.padStart(10)).join('')}`,
 );
 for (const row of rows) {
-  console.log(
-    `${row.page.padEnd(20)}${ms(row.endpoint)} ${ms(row.bare)}${(row.endpoint / row.bare).toFixed(2).padStart(7)}  |          ${ms(row.endpointDom)} ${ms(row.bareDom)}${(row.endpointDom / row.bareDom).toFixed(2).padStart(7)}`,
-  );
+  console.log(`${row.page.padEnd(20)}${keys.map((key) => ` ${ms(row[key])}`).join('')}`);
 }
-const sum = (key: 'endpoint' | 'bare' | 'endpointDom' | 'bareDom') =>
-  rows.reduce((total, row) => total + row[key], 0);
-const ratios = rows.map((row) => row.endpoint / row.bare);
-const ratiosDom = rows.map((row) => row.endpointDom / row.bareDom);
-console.log(`\n${pages.length} pages, ${rounds} rounds, times in ms (medians per page)`);
+const sum = (key: keyof Sample) => rows.reduce((total, row) => total + row[key], 0);
+const mid = (key: keyof Sample) => median(rows.map((row) => row[key])).toFixed(1);
+const work = sum('endpoint') - sum('document');
+const setUp = sum('before') - sum('endpoint');
+console.log(`\n${pages.length} pages, ${rounds} rounds, medians per page in ms`);
 console.log(
-  `from HTML:     median endpoint ${median(rows.map((r) => r.endpoint)).toFixed(1)}, median bare Readability ${median(rows.map((r) => r.bare)).toFixed(1)}; total ratio ${(sum('endpoint') / sum('bare')).toFixed(2)}x, median ratio ${median(ratios).toFixed(2)}x (goal <= 1.3x)`,
+  `endpoint ${mid('endpoint')} (document ${mid('document')}), before ${mid('before')}; ` +
+    `bare Readability and Turndown ${mid('bare')}`,
 );
 console.log(
-  `on a built DOM: median endpoint ${median(rows.map((r) => r.endpointDom)).toFixed(1)}, median bare Readability ${median(rows.map((r) => r.bareDom)).toFixed(1)}; total ratio ${(sum('endpointDom') / sum('bareDom')).toFixed(2)}x, median ratio ${median(ratiosDom).toFixed(2)}x`,
+  `all pages: document ${sum('document').toFixed(0)} ms + extraction and conversion ${work.toFixed(0)} ms; ` +
+    `before, a window per page added ${setUp.toFixed(0)} ms ` +
+    `(${((100 * setUp) / sum('before')).toFixed(0)}% of its time; now ${(sum('endpoint') / sum('before')).toFixed(2)}x of it)`,
+);
+console.log(
+  `goal: endpoint ${(sum('endpoint') / sum('bare')).toFixed(2)}x bare Readability and Turndown over all pages, ` +
+    `median per page ${median(rows.map((r) => r.endpoint / r.bare)).toFixed(2)}x (at most 1.3x)`,
 );

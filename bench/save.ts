@@ -1,9 +1,10 @@
 // Times saving an article with 20 images (parse endpoint, image downloads, files and the row)
-// through the web platform and a real device host in a process of its own, as a page runs it,
+// through the web platform and a real device host, as a page runs it, with the site, the
+// makers' server and the host each in a process of its own as they run apart in use,
 // against, in the same run, curl fetching the same page and images three at a time plus bare
 // Readability and Turndown on that page.
 // Run: npx tsx bench/save.ts [rounds]
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -43,66 +44,86 @@ function articleHtml(origin: string): string {
 ${paragraphs}</article></body></html>`;
 }
 
-interface Served {
-  origin: string;
-  makers: string;
-  host: string;
-  token: string;
-}
-
 /**
- * Child side: the article's site, the makers' server and the device host, apart from the
- * page's process as they are apart from a browser page; prints their addresses.
+ * Child side, one role to a process as they run apart in use: the article's site (a remote
+ * host), the makers' server (its own child of `npm start`) or the device host. Each prints what
+ * the others need as one line of JSON and stops when its input closes.
  */
-async function serve(home: string): Promise<void> {
-  let origin = '';
-  const site = createServer((req, res) => {
-    const url = req.url ?? '';
-    if (url.startsWith('/article.html')) {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
-    } else if (url.startsWith('/img/')) {
-      res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
-    } else {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
-  const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
-  const host = await startHost({
-    home: path.join(home, 'host'),
-    allowPrivateHosts: ['127.0.0.1'],
-    apiRoot: `${makers.url}leafstash-api/`,
-  });
-  const served: Served = { origin, makers: makers.url, host: host.url, token: host.token };
-  process.stdout.write(`${JSON.stringify(served)}\n`);
+async function serve(role: string, home: string, arg: string): Promise<void> {
+  let close: () => Promise<void>;
+  let line: Record<string, string>;
+  if (role === 'site') {
+    let origin = '';
+    const site = createServer((req, res) => {
+      const url = req.url ?? '';
+      if (url.startsWith('/article.html')) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(articleHtml(origin));
+      } else if (url.startsWith('/img/')) {
+        res.writeHead(200, { 'content-type': 'image/png' }).end(picture);
+      } else {
+        res.writeHead(404).end();
+      }
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    line = { origin };
+    close = async () => {
+      site.closeAllConnections();
+      site.close();
+    };
+  } else if (role === 'makers') {
+    const makers = await startServer({ home, allowPrivateHosts: ['127.0.0.1'] });
+    line = { url: makers.url };
+    close = () => makers.close();
+  } else {
+    const host = await startHost({
+      home: path.join(home, 'host'),
+      allowPrivateHosts: ['127.0.0.1'],
+      apiRoot: `${arg}leafstash-api/`,
+    });
+    line = { url: host.url, token: host.token };
+    close = () => host.close();
+  }
+  process.stdout.write(`${JSON.stringify(line)}\n`);
   process.stdin.resume();
-  process.stdin.on('end', () => {
-    site.closeAllConnections();
-    site.close();
-    void Promise.all([host.close(), makers.close()]).then(() => process.exit(0));
-  });
+  process.stdin.on('end', () => void close().then(() => process.exit(0)));
 }
 
 const serveAt = process.argv.indexOf('--serve');
 if (serveAt >= 0) {
-  await serve(process.argv[serveAt + 1] as string);
+  const [role, home, arg] = process.argv.slice(serveAt + 1) as [string, string, string];
+  await serve(role, home, arg ?? '');
   await new Promise(() => {});
 }
 
 const home = await mkdtemp(path.join(tmpdir(), 'leafstash-bench-'));
-const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, '--serve', home], {
-  stdio: ['pipe', 'pipe', 'inherit'],
-});
-const served = await new Promise<Served>((resolve, reject) => {
-  let buf = '';
-  child.stdout?.on('data', (d: Buffer) => {
-    buf += d.toString();
-    const nl = buf.indexOf('\n');
-    if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Served);
+const children: ChildProcess[] = [];
+/** Starts one role in a process of its own and reads its line. */
+function start(role: string, arg = ''): Promise<Record<string, string>> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', import.meta.filename, '--serve', role, home, arg],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buf = '';
+    child.stdout?.on('data', (d: Buffer) => {
+      buf += d.toString();
+      const nl = buf.indexOf('\n');
+      if (nl >= 0) resolve(JSON.parse(buf.slice(0, nl)) as Record<string, string>);
+    });
+    child.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
   });
-  child.once('exit', (code) => reject(new Error(`servers exited with ${code}`)));
-});
+}
+const [site, makers] = await Promise.all([start('site'), start('makers')]);
+const host = await start('host', makers.url);
+const served = {
+  origin: site.origin as string,
+  makers: makers.url as string,
+  host: host.url as string,
+  token: host.token as string,
+};
 const origin = served.origin;
 const imageUrls = Array.from(
   { length: imageCount },
@@ -208,8 +229,12 @@ try {
   await repo.database.close();
   setSharedDatabaseForTesting(null);
   device.disconnect();
-  child.stdin?.end();
-  await new Promise((r) => child.once('exit', r));
+  await Promise.all(
+    children.map((child) => {
+      child.stdin?.end();
+      return new Promise((r) => child.once('exit', r));
+    }),
+  );
   await rm(home, { recursive: true, force: true });
 }
 

@@ -114,6 +114,37 @@ describe('who may talk to the host', () => {
     expect(await rawRequest('incoming/share', h, '{"url":"https://example.org/"}')).toBe(200);
   });
 
+  it.each([
+    [
+      'its length declared',
+      { 'content-length': '33' },
+      ['{"url":"https://example.org/a"}\n\n'],
+      200,
+    ],
+    ['in chunks', { 'transfer-encoding': 'chunked' }, ['{"url":"https://', 'example.org/b"}'], 200],
+    ['declared over the cap', { 'content-length': String(64 * 1024 * 1024 + 1) }, ['{'], 400],
+  ])('reads a request body sent with %s', async (_label, framing, parts, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(new URL('incoming/share', host.url), {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-leafstash-token': host.token,
+          ...framing,
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      for (const part of parts) req.write(part);
+      if (status === 200) req.end();
+    });
+    expect(got).toBe(status);
+  });
+
   it('refuses the page itself under a foreign Host (a rebound name)', async () => {
     expect(await rawRequest('', { host: `rebound.example:${host.port}` }, '')).toBe(403);
   });

@@ -47,7 +47,11 @@ function forbidden(c: Context): Response {
 }
 
 async function cappedText(c: Context, cap: number): Promise<string | null> {
-  if (Number(c.req.header('content-length') ?? '0') > cap) return null;
+  const declared = c.req.header('content-length');
+  if (Number(declared ?? '0') > cap) return null;
+  // A declared length is all the body holds (the HTTP parser sees to that), so it is read in
+  // one go, which the server does without a web stream; a chunked body is counted as it comes.
+  if (declared !== undefined) return Buffer.from(await c.req.raw.arrayBuffer()).toString('utf8');
   const body = c.req.raw.body;
   if (!body) return '';
   const reader = body.getReader();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -169,6 +169,17 @@ describe('localize', () => {
     expect(warnings.join('\n')).toContain(
       `download failed (2/3) ${base}/missing.png: Error: HTTP 404`,
     );
+  });
+
+  it('keeps the link of a picture that cannot take its name, and leaves no file for it', async () => {
+    // A folder where the second picture's name should go: the rename into place fails.
+    mkdirSync(`${await imagesDir('14')}/02.jpg/kept`, { recursive: true });
+    const second = `![](${base}/b.jpg)`;
+    const md = `![](${base}/a.png) ${second} ![](${base}/c.gif)`;
+    const r = await localizer.localize('14', md);
+    expect(r).toEqual({ markdown: `![](images/01.png) ${second} ![](images/03.gif)`, status: 2 });
+    expect(readdirSync(await imagesDir('14')).sort()).toEqual(['01.png', '02.jpg', '03.gif']);
+    expect(warnings.join('\n')).toContain(`download failed (2/3) ${base}/b.jpg`);
   });
 
   it('reports partial with the text unchanged when every image fails', async () => {

@@ -226,16 +226,56 @@ export function extractFromDocument(doc: Document, url: string): ExtractedArticl
   };
 }
 
-/** A silent console: markup and CSS errors are the page's business, not the server log's. */
-export function parseDocument(html: string, url: string): JSDOM {
-  return new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
+/**
+ * One window per realm: building a jsdom window costs about 10 ms and, for a page parsed into
+ * it, builds a nested window for every iframe and a style sheet for every `<style>`, none of
+ * which the extraction reads. Pages are parsed as documents of their own beside it, at their
+ * own address; parsing is synchronous, so the address cannot change under a page.
+ */
+class ParserWindow {
+  readonly #dom = new JSDOM('', { virtualConsole: new VirtualConsole() });
+  /** Listeners that a page's document hangs on the window (its selector engine's). */
+  readonly #added: Parameters<Window['addEventListener']>[] = [];
+
+  constructor() {
+    const window = this.#dom.window;
+    const add = window.addEventListener.bind(window);
+    window.addEventListener = (...args: Parameters<Window['addEventListener']>) => {
+      this.#added.push(args);
+      add(...args);
+    };
+  }
+
+  use<T>(html: string, url: string, use: (doc: Document) => T): T {
+    this.#dom.reconfigure({ url });
+    const window = this.#dom.window;
+    const doc = new window.DOMParser().parseFromString(html, 'text/html');
+    try {
+      return use(doc);
+    } finally {
+      // What a page leaves on the window would keep the page alive: jsdom files each element
+      // with an id or a name under the window, even in a document of its own (taking the tree
+      // out unfiles them), and the selector engine listens on the window with the last node
+      // it matched in hand.
+      doc.documentElement?.remove();
+      for (const [type, listener, options] of this.#added.splice(0)) {
+        window.removeEventListener(type, listener, options);
+      }
+    }
+  }
+}
+
+let parserWindow: ParserWindow | null = null;
+
+/**
+ * Runs `use` on the page as a document at its own address (nothing on it runs, loads or
+ * logs: markup errors are the page's business, not the server log's), then lets it go.
+ */
+export function withPageDocument<T>(html: string, url: string, use: (doc: Document) => T): T {
+  parserWindow ??= new ParserWindow();
+  return parserWindow.use(html, url, use);
 }
 
 export function extractArticle(html: string, url: string): ExtractedArticle {
-  const dom = parseDocument(html, url);
-  try {
-    return extractFromDocument(dom.window.document, url);
-  } finally {
-    dom.window.close();
-  }
+  return withPageDocument(html, url, (doc) => extractFromDocument(doc, url));
 }

@@ -1,13 +1,19 @@
 // Pages the extractor and converter used to fail on: tables the table rules cannot take,
 // mislabelled charsets, and failures nobody foresaw.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseDocument } from './article_extractor';
+import { withPageDocument } from './article_extractor';
 import { encodeGbk, type FixtureSite, serve, startFixtureSite } from './fixture_site';
 import { articleToMarkdown } from './markdown_converter';
 import { ParseFailure } from './parse_failure';
 import { runParseJob } from './parse_job';
 import { ParsePool } from './parse_pool';
 import { type ParseRoutesOptions, parseRoutes } from './parse_routes';
+
+const run = promisify(execFile);
 
 const prose = (topic: string, n = 2) =>
   Array.from(
@@ -121,19 +127,19 @@ describe('tables the table rules cannot take', () => {
   });
 
   it('falls back to the plain conversion of one element a rule throws on, and says so', () => {
-    const dom = parseDocument(
+    const reasons: string[] = [];
+    const markdown = withPageDocument(
       '<div><p>before</p><table><thead><tr><th>A</th><th>B</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table><p>after</p></div>',
       'https://example.com/',
+      (doc) => {
+        // Text among the cells of a heading row, as a script-built table may have it.
+        const row = doc.querySelector('thead tr')!;
+        row.insertBefore(doc.createTextNode('stray'), row.firstChild);
+        return articleToMarkdown(doc.querySelector('div')!, (r) => reasons.push(r));
+      },
     );
-    const doc = dom.window.document;
-    // Text among the cells of a heading row, as a script-built table may have it.
-    const row = doc.querySelector('thead tr')!;
-    row.insertBefore(doc.createTextNode('stray'), row.firstChild);
-    const reasons: string[] = [];
-    const markdown = articleToMarkdown(doc.querySelector('div')!, (r) => reasons.push(r));
     expect(markdown.split('\n\n')).toEqual(['before', 'stray', 'A', 'B', '1', '2', 'after']);
     expect(reasons[0]).toMatch(/^tr: /);
-    dom.window.close();
   });
 });
 
@@ -185,5 +191,66 @@ describe('failures nobody foresaw', () => {
         thrown instanceof ParseFailure ? thrown.detail : 'RangeError: deep'
       }`,
     ]);
+  });
+});
+
+describe('pages parsed one after another in one worker', () => {
+  const job = (url: string, html: string) => {
+    const reply = runParseJob({
+      url,
+      contentType: 'text/html',
+      body: new TextEncoder().encode(html),
+    });
+    if (!reply.ok) throw new Error(reply.message);
+    return reply.article.content;
+  };
+  const article = (extra: string) =>
+    page('Frames', `<article>${extra}${prose('frames', 3)}<img src="pic.png" alt="p"></article>`);
+
+  it.each([
+    ['https://one.example/a/post.html', article(''), 'https://one.example/a/pic.png'],
+    ['https://two.example/b/c/', article(''), 'https://two.example/b/c/pic.png'],
+    [
+      'https://three.example/x/',
+      page(
+        'Base',
+        `<base href="/media/"><article>${prose('base', 3)}<img src="pic.png"></article>`,
+      ),
+      'https://three.example/media/pic.png',
+    ],
+    [
+      'https://four.example/',
+      article('<iframe src="https://ads.example/"></iframe><style>p { color: red }</style>'),
+      'https://four.example/pic.png',
+    ],
+  ])('resolves relative images of %s against its own address', (url, html, image) => {
+    const content = job(url, html);
+    expect(content).toContain(`](${image})`);
+    expect(content).toContain('Paragraph 3 about');
+  });
+
+  it('lets each page go once it is extracted', async () => {
+    // In a process of its own, where the collector can be run: the worker's shared window
+    // must not keep pages (elements with ids and names, the selector engine's listeners).
+    const script = `
+      const { extractFromDocument, withPageDocument } = await import('./article_extractor.ts');
+      const html = ${JSON.stringify(article('<h2 id="h" name="n">Part</h2><a name="x">x</a>'))};
+      const pages = [];
+      for (let i = 0; i < 20; i++) {
+        const url = 'https://e.example/' + i;
+        withPageDocument(html, url, (doc) => {
+          pages.push(new WeakRef(doc));
+          return extractFromDocument(doc, url);
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      globalThis.gc();
+      console.log(pages.filter((page) => page.deref()).length);`;
+    const { stdout } = await run(
+      process.execPath,
+      ['--expose-gc', '--import', 'tsx', '--input-type=module', '-e', script],
+      { cwd: path.dirname(fileURLToPath(import.meta.url)) },
+    );
+    expect(stdout.trim()).toBe('0');
   });
 });
