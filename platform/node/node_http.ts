@@ -24,6 +24,18 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 // Sent only to the origin they were meant for.
 const ORIGIN_BOUND_HEADERS = ['authorization', 'cookie', 'proxy-authorization'];
 const WRITE_CHUNK = 64 * 1024;
+// Idle kept-alive connections close after this, or sooner when the server hints so.
+const IDLE_SOCKET_MS = 4_000;
+
+/** Only a bodiless read reuses a connection: it alone may be sent again if the reuse fails. */
+function reusable(hop: Hop): boolean {
+  return (hop.method === 'GET' || hop.method === 'HEAD') && hop.body === null;
+}
+
+interface Agents {
+  http: http.Agent;
+  https: https.Agent;
+}
 
 function flattenHeaders(h: http.IncomingHttpHeaders): Record<string, string> {
   const out: Record<string, string> = {};
@@ -88,9 +100,13 @@ function withPhase(e: HttpError, connected: boolean): HttpError {
   return new HttpError(e.kind, e.message, e.cause, connected ? 'afterConnect' : 'connect');
 }
 
+class StaleConnection extends Error {}
+
 export class NodeHttp implements PlatformHttp {
   readonly guard: AddressGuard;
   readonly origins = new RegisteredOrigins();
+  // One pool per guard, so a connection opened under one guard's rules never serves another.
+  private readonly agents = new WeakMap<AddressGuard, Agents>();
 
   constructor(options: NodeHttpOptions = {}) {
     this.guard = new AddressGuard(options);
@@ -111,8 +127,31 @@ export class NodeHttp implements PlatformHttp {
     this.origins.add(origin);
   }
 
-  /** One request/response exchange, without following redirects. */
-  private hop(hop: Hop, req: HttpRequest): Promise<http.IncomingMessage> {
+  private agentFor(guard: AddressGuard, isHttps: boolean): http.Agent {
+    let agents = this.agents.get(guard);
+    if (!agents) {
+      const options = { keepAlive: true, timeout: IDLE_SOCKET_MS };
+      agents = { http: new http.Agent(options), https: new https.Agent(options) };
+      this.agents.set(guard, agents);
+    }
+    return isHttps ? agents.https : agents.http;
+  }
+
+  /**
+   * One exchange, without following redirects. A kept-alive connection the server closed
+   * while idle fails before any answer; the read is then sent once more on a new one.
+   */
+  private async hop(hop: Hop, req: HttpRequest): Promise<http.IncomingMessage> {
+    if (!reusable(hop)) return this.hopOnce(hop, req, false);
+    try {
+      return await this.hopOnce(hop, req, true);
+    } catch (e) {
+      if (!(e instanceof StaleConnection)) throw e;
+      return this.hopOnce(hop, req, false);
+    }
+  }
+
+  private hopOnce(hop: Hop, req: HttpRequest, pooled: boolean): Promise<http.IncomingMessage> {
     const { url } = hop;
     const isHttps = url.protocol === 'https:';
     const signal = req.signal;
@@ -144,6 +183,7 @@ export class NodeHttp implements PlatformHttp {
       };
 
       let r: http.ClientRequest;
+      const guard = this.guardFor(url);
       try {
         r = (isHttps ? https : http).request({
           protocol: url.protocol,
@@ -153,8 +193,8 @@ export class NodeHttp implements PlatformHttp {
           method: hop.method,
           headers: hop.headers,
           // The guard resolves and checks the name; the socket connects to what it returned.
-          lookup: this.guardFor(url).lookup,
-          agent: false,
+          lookup: guard.lookup,
+          agent: pooled ? this.agentFor(guard, isHttps) : false,
         });
       } catch (e) {
         reject(withPhase(toHttpError(e), false));
@@ -164,10 +204,13 @@ export class NodeHttp implements PlatformHttp {
       connectTimer.start();
       openTimer.start();
       r.once('socket', (socket) => {
-        socket.once(isHttps ? 'secureConnect' : 'connect', () => {
+        const opened = () => {
           connected = true;
           openTimer.stop();
-        });
+        };
+        // A reused connection already stands; a listener on it would pile up with each reuse.
+        if (r.reusedSocket) opened();
+        else socket.once(isHttps ? 'secureConnect' : 'connect', opened);
       });
 
       r.on('response', (res) => {
@@ -177,6 +220,11 @@ export class NodeHttp implements PlatformHttp {
       r.on('error', (e) => {
         if (settled) return;
         done();
+        const code = (e as NodeJS.ErrnoException).code;
+        if (r.reusedSocket && !signal?.aborted && (code === 'ECONNRESET' || code === 'EPIPE')) {
+          reject(new StaleConnection());
+          return;
+        }
         reject(withPhase(toHttpError(e), connected));
       });
 
