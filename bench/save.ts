@@ -191,6 +191,7 @@ function timeCurl(): Promise<number> {
   });
 }
 
+const least = (values: number[]) => Math.min(...values);
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -218,12 +219,22 @@ try {
   console.log(`rounds: ${rounds}, images per article: ${imageCount}`);
   console.log(
     `save (saveFromUrl through the web platform and a device host, ${imageCount} images): ` +
-      `median ${save.toFixed(1)} ms`,
+      `min ${least(saves).toFixed(1)} ms, median ${save.toFixed(1)} ms`,
   );
   console.log(`  of which the parse endpoint alone: median ${median(parses).toFixed(1)} ms`);
-  console.log(`baseline: curl --parallel-max 3, page + images: median ${curl.toFixed(1)} ms`);
-  console.log(`        + bare Readability and Turndown on the page: median ${bare.toFixed(1)} ms`);
-  console.log(`goal: save ${(save / (curl + bare)).toFixed(2)}× the baseline (at most 1.5×)`);
+  console.log(
+    `baseline: curl --parallel-max 3, page + images: min ${least(curls).toFixed(1)} ms, ` +
+      `median ${curl.toFixed(1)} ms`,
+  );
+  console.log(
+    `        + bare Readability and Turndown on the page: min ${least(bares).toFixed(1)} ms, ` +
+      `median ${bare.toFixed(1)} ms`,
+  );
+  const leastRatio = least(saves) / (least(curls) + least(bares));
+  console.log(
+    `goal: save ${(save / (curl + bare)).toFixed(2)}× the baseline by medians, ` +
+      `${leastRatio.toFixed(2)}× by minimums (at most 1.5×)`,
+  );
 } finally {
   await UnifiedLog.readRecent(1);
   await repo.database.close();
