@@ -22,19 +22,20 @@ function realpathOfExisting(p: string): string | null {
   const rest: string[] = [];
   let cur = p;
   for (;;) {
-    try {
-      return path.join(realpathSync.native(cur), ...rest.reverse());
-    } catch {
+    // A missing entry is told by lstat without a thrown error: resolving one that is not
+    // there costs far more, and a download names a file yet to be made every time.
+    const st = lstatOrNothing(cur);
+    if (st !== undefined) {
       try {
-        if (lstatSync(cur).isSymbolicLink()) return null;
+        return path.join(realpathSync.native(cur), ...rest.reverse());
       } catch {
-        // Not there at all: judge its parent.
+        if (st.isSymbolicLink()) return null;
       }
-      const parent = path.dirname(cur);
-      if (parent === cur) return p;
-      rest.push(path.basename(cur));
-      cur = parent;
     }
+    const parent = path.dirname(cur);
+    if (parent === cur) return p;
+    rest.push(path.basename(cur));
+    cur = parent;
   }
 }
 
