@@ -1,7 +1,6 @@
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinPath } from '../../../platform/api/path';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { ListenController } from './listen_controller';
 import { ListenTrack } from './listen_queue';
@@ -61,8 +60,7 @@ async function addArticle(
 
 const track = (id: string) => new ListenTrack(id, `title ${id}`);
 
-beforeAll(() => HtmlSanitizer.install(new JSDOM('').window as never));
-afterAll(() => HtmlSanitizer.install(null));
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   lib = await openTestLibrary();

@@ -1,6 +1,5 @@
-import { JSDOM } from 'jsdom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { describe, expect, it } from 'vitest';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { decodeHtmlText } from './html_text_decode';
 import {
   buildSentences,
@@ -198,8 +197,7 @@ describe('extractHtmlSpeakBlocks', () => {
     expect(texts(`<p>${raw}</p>`)).toEqual([[0, 'text', decoded.trim()]]);
   });
 
-  beforeAll(() => HtmlSanitizer.install(new JSDOM('').window as never));
-  afterAll(() => HtmlSanitizer.install(null));
+  bindSanitizerToJsdom();
 
   it('numbers the body the reader page shows, not the bare render', () => {
     // The render keeps the raw div and its paragraph; the sanitiser drops the script.

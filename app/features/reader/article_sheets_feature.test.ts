@@ -4,12 +4,11 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { platform } from '../../../platform/api/platform';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { saveFailedText, toggleStarWith } from './article_detail_actions';
 import type { ArticleDetailSheetInputs } from './article_detail_sheet';
@@ -44,8 +43,7 @@ const seams: ArticleSheetsSeams = {
   editContent: async () => false,
 };
 
-beforeAll(() => HtmlSanitizer.install(new JSDOM('').window as never));
-afterAll(() => HtmlSanitizer.install(null));
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   lib = await openTestLibrary();

@@ -1,11 +1,7 @@
-// The reader's AI side over a real library file, the real page build and outline store: the
-// card following the setting and the events, copy, the outline sheet's outputs and the
-// explanation threads on highlights.
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dirname } from '../../../platform/api/path';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { AutoOutlineBroadcast } from '../ai/auto_outline_events';
 import { CachedOutline, OutlineStore } from '../ai/outline_store';
 import {
@@ -28,12 +24,7 @@ import { openTestReader } from './test_reader_screen';
 let lib: TestLibrary;
 let toasts: string[];
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 beforeEach(async () => {
   lib = await openTestLibrary();
   toasts = [];

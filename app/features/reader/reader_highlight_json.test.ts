@@ -1,6 +1,5 @@
-import { JSDOM } from 'jsdom';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { describe, expect, it } from 'vitest';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { AnchorPosition, Highlight, HighlightNote } from '../library/models/annotation';
 import {
   formatNoteTimestamp,
@@ -8,13 +7,7 @@ import {
   highlightToKernelJson,
 } from './reader_highlight_json';
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 
 function hl(id: string, anchorLang: 'orig' | 'zh', notes: HighlightNote[] = []): Highlight {
   return new Highlight({

@@ -1,10 +1,7 @@
-// Listening from the reader over the real listen service and controller with a scripted voice:
-// the page link, the listen button, the page's speak messages and the events as toasts.
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { openTestLibrary, type TestLibrary } from '../library/test_library';
 import { ListenController } from '../listen/listen_controller';
 import { ListenService } from '../listen/listen_service';
@@ -21,12 +18,7 @@ let behaviors: [string, unknown][];
 let service: ListenService;
 let voice: ScriptedTtsProvider;
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 beforeEach(async () => {
   lib = await openTestLibrary();
   toasts = [];

@@ -1,10 +1,6 @@
-// Thoughts on the reading screen over a real library file, installed through the reader's
-// registration, with a recording page host in place of the frame and scripted answers of the
-// note input sheet.
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import type {
   PageCall,
   ReaderWebViewBridge,
@@ -28,12 +24,7 @@ let answers: (string | null)[];
 let asked: NoteInputSheetRequest[];
 let notesScreenResult: number | null;
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 beforeEach(async () => {
   lib = await openTestLibrary();
   resetReaderFeaturesForTests();

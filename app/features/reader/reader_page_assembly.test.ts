@@ -3,12 +3,12 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { joinPath } from '../../../platform/api/path';
 import { installPlatform } from '../../../platform/api/platform';
 import { createTestPlatform, type TestPlatform } from '../../../platform/node/test_platform';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import type {
   ReaderWebViewBridge,
   ReaderWebViewCreateParams,
@@ -37,12 +37,7 @@ import { TranslationStore } from './translation/translation_store';
 let p: TestPlatform;
 let created: ReaderWebViewCreateParams[];
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   p = await createTestPlatform();

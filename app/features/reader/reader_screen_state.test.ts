@@ -1,10 +1,7 @@
-// The reading screen's life over a real library file and the real page build, with a
-// recording page host in place of the browser frame.
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../../../platform/api/device';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import type {
   PageCall,
   ReaderWebViewBridge,
@@ -24,13 +21,7 @@ import type { ReaderSyncState, SyncUiState } from './reader_sync_state';
 let lib: TestLibrary;
 let clock: number;
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   lib = await openTestLibrary();

@@ -4,11 +4,10 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import type {
   PageCall,
   ReaderWebViewBridge,
@@ -38,13 +37,7 @@ const run = promisify(execFile);
 const haveSqlite = existsSync('/usr/bin/sqlite3');
 let lib: TestLibrary;
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   lib = await openTestLibrary();

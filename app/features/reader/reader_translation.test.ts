@@ -1,13 +1,12 @@
 // Translated reading over a real library file, the real page build, the real translation
 // service and files, with a scripted translator in place of the AI endpoint.
 import { execFileSync } from 'node:child_process';
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UnifiedLog } from '../../../account/src/log/unified_log';
 import { dirname, joinPath } from '../../../platform/api/path';
 import { platform } from '../../../platform/api/platform';
 import { AppToast } from '../../../ui_kit/widgets/app_toast';
-import { HtmlSanitizer } from '../../core/markdown_render/sanitize_html';
+import { bindSanitizerToJsdom } from '../../core/markdown_render/test_sanitizer';
 import { AiConfig, AiProtocol } from '../ai/ai_config';
 import type { AiChatMessage } from '../ai/ai_service';
 import { OutlineStore } from '../ai/outline_store';
@@ -73,12 +72,7 @@ function deps(): ReaderTranslationDeps {
   };
 }
 
-beforeAll(() => {
-  HtmlSanitizer.install(new JSDOM('').window as never);
-});
-afterAll(() => {
-  HtmlSanitizer.install(null);
-});
+bindSanitizerToJsdom();
 beforeEach(async () => {
   lib = await openTestLibrary();
   toasts = [];

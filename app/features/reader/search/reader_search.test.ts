@@ -1,7 +1,5 @@
-// Search mode of a real reading screen: the debounce, the page calls and the page's reports.
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlSanitizer } from '../../../core/markdown_render/sanitize_html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindSanitizerToJsdom } from '../../../core/markdown_render/test_sanitizer';
 import { openTestLibrary, type TestLibrary } from '../../library/test_library';
 import { resetReaderFeaturesForTests } from '../reader_features';
 import { openTestReader } from '../test_reader_screen';
@@ -10,8 +8,7 @@ import { installReaderSearchFeature, readerSearchOf } from './reader_search_feat
 
 let lib: TestLibrary;
 
-beforeAll(() => HtmlSanitizer.install(new JSDOM('').window as never));
-afterAll(() => HtmlSanitizer.install(null));
+bindSanitizerToJsdom();
 
 beforeEach(async () => {
   lib = await openTestLibrary();

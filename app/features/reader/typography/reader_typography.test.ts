@@ -2,9 +2,8 @@
 // "我的" choice, over real font files.
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HtmlSanitizer } from '../../../core/markdown_render/sanitize_html';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindSanitizerToJsdom } from '../../../core/markdown_render/test_sanitizer';
 import { PaperTheme } from '../../../core/theme/paper_theme';
 import { openTestLibrary, type TestLibrary } from '../../library/test_library';
 import { ReaderOptions, ReaderSkin, readerOptionKeys } from '../reader_options';
@@ -14,8 +13,7 @@ import { fontStoreOf, handleCustomFontTap, type TypographyDeps } from './reader_
 
 let lib: TestLibrary;
 
-beforeAll(() => HtmlSanitizer.install(new JSDOM('').window as never));
-afterAll(() => HtmlSanitizer.install(null));
+bindSanitizerToJsdom();
 beforeEach(async () => {
   lib = await openTestLibrary();
 });
