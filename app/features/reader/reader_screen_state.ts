@@ -310,14 +310,8 @@ export class ReaderScreenState implements ReaderPageScreen {
     if (!again || !this.mounted) return;
     UnifiedLog.behavior('reader_content_reloaded', { input: { articleId: again.id } });
     this.article = again;
-    this.articleStarted = false;
     this.openPercent = 0;
-    this.progress.latestPercent = 0;
-    this.progress.pageReported = false;
-    this.loading = true;
-    this.errorText = null;
-    this.rebuild();
-    await this.assembly._prepareReader();
+    await this._rebuildPage();
   }
 
   /**
